@@ -1,0 +1,29 @@
+// Types that cross the session modules, the gate and the server.
+
+/** Environment variables by exact name; unset and empty are told apart. */
+export type Env = Readonly<Record<string, string | undefined>>;
+
+/** The claims set of an accepted session token, exactly as decrypted. */
+export type DecodedToken = Record<string, unknown>;
+
+/** The request cookie list: name to percent-decoded value, in first-seen order. */
+export type RequestCookies = ReadonlyMap<string, string>;
+
+/** The request as the server hands it to the gate. */
+export interface RequestView {
+  readonly method: string;
+  /** Path as the URL holds it (escapes and case kept); the plain path for a data-request-form path. */
+  readonly pathname: string;
+  /** Query with its leading "?", or "" for none. */
+  readonly search: string;
+  readonly origin: string;
+  /** The application's base path: always "" here. */
+  readonly basePath: string;
+  readonly headers: Headers;
+  readonly cookies: RequestCookies;
+  /** Set by the gate on the success path only. */
+  nextauth?: { token: DecodedToken | null };
+}
+
+/** Finds and decodes the session token of a request; never throws, never logs. */
+export type TokenLookup = (view: RequestView, secret: string) => Promise<DecodedToken | null>;
