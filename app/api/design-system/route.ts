@@ -1,0 +1,4 @@
+// The design tokens of the user interface.
+import { notImplemented } from "../../_shared/endpoints.js";
+
+export const GET = notImplemented("/api/design-system");

@@ -1,0 +1,4 @@
+// Verifies a payment on the mp channel.
+import { notImplemented } from "../../../../_shared/endpoints.js";
+
+export const POST = notImplemented("/api/payments/mp/verify");

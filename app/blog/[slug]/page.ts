@@ -1,0 +1,8 @@
+// The page /blog/[slug].
+import { html } from "../../../framework/ui.js";
+import { describePage } from "../../_shared/pages.js";
+
+export default async function Page(props: { params: Promise<{ slug: string }> }) {
+  const { slug } = await props.params;
+  return describePage("Blog post", html`The blog post ${slug}.`);
+}

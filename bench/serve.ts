@@ -1,0 +1,27 @@
+// A server process for the benchmark: the built application, or a bare node:http server.
+import { createServer } from "node:http";
+import { PROJECT_ROOT } from "../framework/build.js";
+import { startServer } from "../framework/server.js";
+
+async function main(): Promise<void> {
+  const which = process.argv[2];
+  const server =
+    which === "bare"
+      ? createServer((_req, res) => {
+          res.writeHead(200, { "content-type": "text/plain", "content-length": 2 });
+          res.end("ok");
+        }).listen(0, "127.0.0.1")
+      : await startServer(PROJECT_ROOT, 0, "127.0.0.1");
+  server.once("listening", () => undefined);
+  await new Promise((done) => (server.listening ? done(null) : server.once("listening", done)));
+  const address = server.address();
+  process.send?.({ port: typeof address === "object" && address !== null ? address.port : 0 });
+  process.on("message", () => {
+    process.send?.({ maxRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
+  });
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});

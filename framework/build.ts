@@ -1,0 +1,99 @@
+// The build, in order: scan the route tree, generate the route types, type check and
+// compile the whole project, then write the manifests the server reads into build/.
+import { spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { compileMatcher } from "./patterns.js";
+import {
+  createMiddlewareManifests,
+  generateBuildEnv,
+  MIDDLEWARE_MANIFEST_PATHS,
+} from "./middleware-manifest.js";
+import { createRoutesManifest } from "./route-config.js";
+import { scanRouteTree, type RouteEntry } from "./route-tree.js";
+import { writeRouteTypes } from "./typegen.js";
+
+export const BUILD_ID = "development";
+export const BUILD_DIR = "build";
+export const OUT_DIR = "dist";
+export const ROUTE_ENTRIES_PATH = "server/route-entries.json";
+
+/** A route entry as the server loads it: with the compiled file that provides it. */
+export interface BuiltRouteEntry extends RouteEntry {
+  readonly file: string;
+}
+
+function writeJson(file: string, value: unknown): void {
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+}
+
+/** The compiled gate module and every local module it imports, relative to the root. */
+export function gateFiles(root: string, entry: string): string[] {
+  const seen = new Set<string>();
+  const pending = [resolve(root, entry)];
+  const importPattern = /(?:\bfrom\s*|\bimport\s*\(?\s*)["'](\.{1,2}\/[^"']+)["']/g;
+  for (let file = pending.pop(); file !== undefined; file = pending.pop()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    for (const match of readFileSync(file, "utf8").matchAll(importPattern)) {
+      pending.push(resolve(dirname(file), match[1]!));
+    }
+  }
+  return [...seen].map((file) => relative(root, file)).sort();
+}
+
+function typeCheckAndCompile(root: string): void {
+  const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
+  const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], {
+    cwd: root,
+    stdio: "inherit",
+  });
+  if (result.status !== 0) {
+    throw new Error("The type check failed: see the messages above (a route module that does not conform fails at its check in types/validator.ts).");
+  }
+}
+
+export async function build(root: string): Promise<void> {
+  // Scan and generate the route types first: the type check reads them.
+  writeRouteTypes(root, scanRouteTree(root, () => false));
+  typeCheckAndCompile(root);
+
+  const gateModule = join(OUT_DIR, "middleware.js");
+  const { config } = (await import(pathToFileURL(join(root, gateModule)).href)) as {
+    config: { matcher: readonly string[] };
+  };
+  const matchers = config.matcher.map((pattern) => new RegExp(compileMatcher(pattern).regexp));
+  const entries = scanRouteTree(root, (urlPath) => matchers.some((matcher) => matcher.test(urlPath)));
+
+  const buildDir = join(root, BUILD_DIR);
+  rmSync(buildDir, { recursive: true, force: true });
+  const manifests = createMiddlewareManifests({
+    matchers: config.matcher,
+    files: gateFiles(root, gateModule),
+    env: generateBuildEnv(BUILD_ID),
+  });
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server), manifests.server);
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.serverMiddleware), manifests.serverMiddleware);
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.clientMiddleware), manifests.clientMiddleware);
+  writeJson(join(buildDir, "routes-manifest.json"), createRoutesManifest());
+  const built: BuiltRouteEntry[] = entries.map((entry) => ({ ...entry, file: `${OUT_DIR}/${entry.modulePath}.js` }));
+  for (const entry of built) {
+    if (!existsSync(join(root, entry.file))) throw new Error(`Missing compiled route module ${entry.file}`);
+  }
+  writeJson(join(buildDir, ROUTE_ENTRIES_PATH), built);
+}
+
+/** The project root, seen from the compiled file dist/framework/build.js. */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  build(PROJECT_ROOT).then(
+    () => console.log(`Built into ${BUILD_DIR}/ (build id "${BUILD_ID}").`),
+    (error: unknown) => {
+      console.error(error instanceof Error ? error.message : error);
+      process.exitCode = 1;
+    },
+  );
+}

@@ -1,0 +1,56 @@
+// Loading the gate module, and turning its answer into what the server does next.
+import { pathToFileURL } from "node:url";
+import type { RequestView } from "../session/types.js";
+
+export type LoadedGate = (req: RequestView, event?: unknown) => unknown;
+
+export const GATE_EXPORT_MESSAGE =
+  'The Middleware file "/middleware" must export a function named `middleware` or a default function.';
+
+export const NOT_A_RESPONSE_MESSAGE = "Expected an instance of Response to be returned";
+
+/** An error meant for the operator: its message says all, so it carries no stack trace. */
+export class ConfigurationError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigurationError";
+    this.stack = message;
+  }
+}
+
+/** The handler of a gate module: its `middleware` export if it has one, else its default export. */
+export function gateHandlerOf(module: Record<string, unknown>): LoadedGate {
+  const handler = "middleware" in module ? module.middleware : module.default;
+  if (typeof handler !== "function") throw new ConfigurationError(GATE_EXPORT_MESSAGE);
+  return handler as LoadedGate;
+}
+
+export async function loadGate(file: string): Promise<LoadedGate> {
+  return gateHandlerOf((await import(pathToFileURL(file).href)) as Record<string, unknown>);
+}
+
+export type GateDelivery =
+  | { readonly kind: "next" }
+  | { readonly kind: "respond"; readonly response: Response };
+
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+/**
+ * What the server does with the gate's answer: nothing or the pass-on marker goes on to the
+ * route; a redirect to a data request carries its target in `x-nextjs-redirect` instead.
+ */
+export function deliverGateAnswer(answer: unknown, origin: string, isDataRequest: boolean): GateDelivery {
+  if (answer === undefined) return { kind: "next" };
+  if (!(answer instanceof Response)) throw new TypeError(NOT_A_RESPONSE_MESSAGE);
+  if (answer.headers.get("x-middleware-next") === "1") return { kind: "next" };
+
+  const location = answer.headers.get("location");
+  if (!isDataRequest || location === null || !REDIRECT_STATUSES.has(answer.status)) {
+    return { kind: "respond", response: answer };
+  }
+  const target = new URL(location, origin);
+  const headers = new Headers(answer.headers);
+  headers.delete("location");
+  headers.set("x-nextjs-redirect", target.origin === origin ? target.pathname + target.search : target.href);
+  return { kind: "respond", response: new Response(null, { status: answer.status, headers }) };
+}

@@ -1,0 +1,21 @@
+// The token lookup: the session token text of a request, then its decode.
+// Every failure is null, silently; no text means no cryptographic work at all.
+import { decodeSessionToken } from "./session-token.js";
+import { readSecureMode } from "./settings.js";
+import { retrieveSessionToken } from "./token-source.js";
+import type { DecodedToken, Env, RequestView } from "./types.js";
+
+export async function lookupSessionToken(
+  view: RequestView,
+  secret: string,
+  env: Env = process.env,
+): Promise<DecodedToken | null> {
+  try {
+    const text = retrieveSessionToken(view, readSecureMode(env));
+    if (text === null) return null;
+    return await decodeSessionToken(text, secret);
+  } catch {
+    // Both steps promise not to throw; this keeps the gate closed even if one ever does.
+    return null;
+  }
+}

@@ -1,0 +1,335 @@
+import { describe, it } from "node:test";
+import assert from "node:assert/strict";
+import {
+  ALLOWED_COOKIE_SIZE,
+  CHUNK_SIZE,
+  ESTIMATED_EMPTY_COOKIE_SIZE,
+  SessionCookieWriter,
+  parseCookieHeader,
+  percentDecodeStrict,
+  serializeSetCookie,
+  sessionCookieName,
+  type CookieToSet,
+} from "../session/cookies.js";
+import { retrieveSessionToken } from "../session/token-source.js";
+import { mulberry32 } from "./support/random.js";
+
+const PLAIN = "next-auth.session-token";
+const SECURE = "__Secure-next-auth.session-token";
+
+
+/** Token-like text of the given length (base64url letters and "."). */
+function tokenOf(length: number): string {
+  const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_.";
+  let text = "";
+  for (let i = 0; i < length; i++) text += alphabet[(i * 7 + (i >> 6)) % alphabet.length];
+  return text;
+}
+
+describe("percentDecodeStrict", () => {
+  const cases: Array<[string, string | null, string]> = [
+    ["abc", "abc", "no escape"],
+    ["", "", "empty"],
+    ["a+b", "a+b", "plus stays plus"],
+    ["%41%2e%2E", "A..", "hex in either case"],
+    ["%25", "%", "escaped percent"],
+    ["%2541", "%41", "decoded once only"],
+    ["%00", "\u0000", "NUL byte"],
+    ["%C3%A9", "é", "two-byte sequence"],
+    ["%E2%82%AC", "€", "three-byte sequence"],
+    ["%F0%9F%98%80", "😀", "four-byte sequence"],
+    ["%EF%BB%BFx", "\uFEFFx", "leading byte-order mark is kept"],
+    ["é%41", "éA", "literal non-ASCII stands for itself"],
+    ["\uD800%41", "\uD800A", "literal lone surrogate stands for itself"],
+    ["%", null, "lone percent"],
+    ["abc%", null, "percent at the end"],
+    ["%4", null, "one hex digit"],
+    ["%4G", null, "non-hex digit"],
+    ["%%41", null, "percent before an escape"],
+    ["%C3", null, "cut two-byte sequence"],
+    ["%C3x", null, "literal character inside a sequence"],
+    ["%C3%41", null, "ASCII byte as continuation"],
+    ["%C3%A9%A9", null, "stray continuation byte"],
+    ["%80", null, "lone continuation byte"],
+    ["%C0%80", null, "overlong two-byte NUL"],
+    ["%C1%BF", null, "overlong two-byte"],
+    ["%E0%80%80", null, "overlong three-byte"],
+    ["%F0%80%80%80", null, "overlong four-byte"],
+    ["%ED%A0%80", null, "encoded surrogate"],
+    ["%F4%90%80%80", null, "above U+10FFFF"],
+    ["%F5%80%80%80", null, "lead byte F5"],
+    ["%FF", null, "lead byte FF"],
+    ["%E2%82", null, "three-byte sequence cut short"],
+  ];
+  for (const [input, expected, label] of cases) {
+    it(label, () => assert.equal(percentDecodeStrict(input), expected));
+  }
+
+  it("agrees with decodeURIComponent on random escape soup", () => {
+    const random = mulberry32(0x5eed);
+    const parts = ["%", "%4", "%41", "%2e", "%C3", "%A9", "%E2", "%82", "%AC", "%F0", "%9F", "%98",
+      "%ED", "%A0", "%80", "%BF", "%FF", "%C0", "%zz", "+", "a", "é", "\uD800", "\uDC00", " ", "%%"];
+    for (let round = 0; round < 5000; round++) {
+      let text = "";
+      const count = Math.floor(random() * 8);
+      for (let k = 0; k < count; k++) text += parts[Math.floor(random() * parts.length)];
+      let expected: string | null;
+      try {
+        expected = decodeURIComponent(text);
+      } catch {
+        expected = null;
+      }
+      assert.equal(percentDecodeStrict(text), expected, JSON.stringify(text));
+    }
+  });
+
+  it("agrees with a fatal UTF-8 decoder on random escaped byte strings", () => {
+    const random = mulberry32(42);
+    const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+    // Bias towards lead and continuation bytes so valid and nearly valid sequences both occur.
+    const pool = [0x41, 0x7f, 0x80, 0x8f, 0x90, 0x9f, 0xa0, 0xbf, 0xc0, 0xc2, 0xdf, 0xe0, 0xe1, 0xed,
+      0xee, 0xef, 0xf0, 0xf1, 0xf4, 0xf5, 0xff];
+    for (let round = 0; round < 5000; round++) {
+      const bytes = new Uint8Array(1 + Math.floor(random() * 6));
+      for (let k = 0; k < bytes.length; k++) {
+        bytes[k] = random() < 0.7 ? (pool[Math.floor(random() * pool.length)] as number) : Math.floor(random() * 256);
+      }
+      let expected: string | null;
+      try {
+        expected = decoder.decode(bytes);
+      } catch {
+        expected = null;
+      }
+      const escaped = Array.from(bytes, (b) => "%" + b.toString(16).padStart(2, "0")).join("");
+      assert.equal(percentDecodeStrict(escaped), expected, escaped);
+    }
+  });
+});
+
+describe("parseCookieHeader", () => {
+  const cases: Array<[string | null | undefined, Array<[string, string]>, string]> = [
+    [null, [], "no header"],
+    [undefined, [], "undefined header"],
+    ["", [], "empty header"],
+    ["a=1", [["a", "1"]], "one cookie"],
+    ["a=1; b=2", [["a", "1"], ["b", "2"]], "semicolon and blank"],
+    ["a=1;b=2", [["a", "1"], ["b", "2"]], "semicolon alone"],
+    ["a=1;   b=2", [["a", "1"], ["b", "2"]], "all blanks after the semicolon go"],
+    ["a=1 ;b=2", [["a", "1 "], ["b", "2"]], "blank before the semicolon stays"],
+    ["a=1;\tb=2", [["a", "1"], ["\tb", "2"]], "tab after the semicolon stays"],
+    ["a=1; \tb=2", [["a", "1"], ["\tb", "2"]], "tab after the blanks stays"],
+    [" a=1", [[" a", "1"]], "blank at the start of the header stays"],
+    ["a=1;;b=2;", [["a", "1"], ["b", "2"]], "empty pieces skipped"],
+    ["a=1; ; b=2;  ", [["a", "1"], ["b", "2"]], "pieces of blanks after a semicolon are empty"],
+    ["a", [["a", "true"]], "bare name"],
+    ["a%41", [["a%41", "true"]], "bare name is not decoded"],
+    ["a=", [["a", ""]], "empty value"],
+    ["a==b=", [["a", "=b="]], "value keeps further equals signs"],
+    ["=v", [["", "v"]], "empty name"],
+    ["a = 1", [["a ", " 1"]], "no trimming around the equals sign"],
+    ['a="x y"', [["a", '"x y"']], "quotes kept"],
+    ["a=%41%42", [["a", "AB"]], "value percent-decoded"],
+    ["a%41=1", [["a%41", "1"]], "name not decoded"],
+    ["a=x+y", [["a", "x+y"]], "plus stays plus"],
+    ["a=1, b=2", [["a", "1, b=2"]], "comma does not cut"],
+    ["a=1; b=%; c=3", [["a", "1"], ["c", "3"]], "bad escape drops its piece"],
+    ["a=1; a=%zz; b=2", [["a", "1"], ["b", "2"]], "dropped piece leaves the earlier entry"],
+    ["a=1; b=2; a=3", [["a", "3"], ["b", "2"]], "repeated name: later value, first place"],
+    ["a=1; a", [["a", "true"]], "bare repeat overrides"],
+    ["A=1; a=2", [["A", "1"], ["a", "2"]], "names compared with case"],
+    ["a=%C3%A9; b=%C3", [["a", "é"]], "invalid UTF-8 drops its piece"],
+  ];
+  for (const [header, expected, label] of cases) {
+    it(label, () => assert.deepEqual([...parseCookieHeader(header)], expected));
+  }
+});
+
+/** A browser-like cookie jar: applies Set-Cookie entries, gives the `cookie` header. */
+function applyToJar(jar: Map<string, string>, cookies: CookieToSet[]): void {
+  for (const cookie of cookies) {
+    if (cookie.attributes.maxAge === 0) jar.delete(cookie.name);
+    else jar.set(cookie.name, cookie.value);
+  }
+}
+function jarHeader(jar: Map<string, string>): string {
+  return [...jar].map(([name, value]) => `${name}=${value}`).join("; ");
+}
+
+describe("session cookie writer", () => {
+  it("names and sizes", () => {
+    assert.equal(sessionCookieName(false), PLAIN);
+    assert.equal(sessionCookieName(true), SECURE);
+    assert.equal(ALLOWED_COOKIE_SIZE, 4096);
+    assert.equal(ESTIMATED_EMPTY_COOKIE_SIZE, 163);
+    assert.equal(CHUNK_SIZE, 3933);
+  });
+
+  const sizes: Array<[number, Array<[string, number]>]> = [
+    [1, [[PLAIN, 1]]],
+    [3933, [[PLAIN, 3933]]],
+    [3934, [[`${PLAIN}.0`, 3933], [`${PLAIN}.1`, 1]]],
+    [7866, [[`${PLAIN}.0`, 3933], [`${PLAIN}.1`, 3933]]],
+    [7867, [[`${PLAIN}.0`, 3933], [`${PLAIN}.1`, 3933], [`${PLAIN}.2`, 1]]],
+  ];
+  for (const [length, expected] of sizes) {
+    it(`token of ${length} characters`, () => {
+      const token = tokenOf(length);
+      const list = new SessionCookieWriter(false, new Map()).write(token);
+      assert.deepEqual(list.map((c) => [c.name, c.value.length]), expected);
+      assert.equal(list.map((c) => c.value).join(""), token);
+    });
+  }
+
+  const orders: Array<[string, string, number, Array<[string, "clear" | "set"]>]> = [
+    ["old chunks 0, 1, 2 and a token that fits one cookie",
+      `${PLAIN}.0=a; ${PLAIN}.1=b; ${PLAIN}.2=c`, 100,
+      [[`${PLAIN}.0`, "clear"], [`${PLAIN}.1`, "clear"], [`${PLAIN}.2`, "clear"], [PLAIN, "set"]]],
+    ["old plain cookie and a token of two full chunks",
+      `${PLAIN}=a`, 7866,
+      [[PLAIN, "clear"], [`${PLAIN}.0`, "set"], [`${PLAIN}.1`, "set"]]],
+    ["old chunks 0, 1, 2 and a two-chunk token: reused names replaced in place",
+      `${PLAIN}.0=a; ${PLAIN}.1=b; ${PLAIN}.2=c`, 5000,
+      [[`${PLAIN}.0`, "set"], [`${PLAIN}.1`, "set"], [`${PLAIN}.2`, "clear"]]],
+    ["old chunks in the order 1, 0 keep that order",
+      `${PLAIN}.1=b; ${PLAIN}.0=a`, 5000,
+      [[`${PLAIN}.1`, "set"], [`${PLAIN}.0`, "set"]]],
+    ["look-alike cleared, other cookies and other case left alone",
+      `other=1; ${PLAIN}X=a; Next-Auth.session-token=b; ${SECURE}=c`, 10,
+      [[`${PLAIN}X`, "clear"], [PLAIN, "set"]]],
+    ["empty token gives only clearing cookies",
+      `${PLAIN}=a; ${PLAIN}.0=b`, 0,
+      [[PLAIN, "clear"], [`${PLAIN}.0`, "clear"]]],
+    ["empty token and no old cookies give nothing", "other=1", 0, []],
+    ["a collected name that is no token gets no clearing cookie",
+      `${PLAIN} =a; ${PLAIN}.0=b`, 10,
+      [[`${PLAIN}.0`, "clear"], [PLAIN, "set"]]],
+  ];
+  for (const [label, header, length, expected] of orders) {
+    it(label, () => {
+      const list = new SessionCookieWriter(false, parseCookieHeader(header)).write(tokenOf(length));
+      assert.deepEqual(
+        list.map((c) => [c.name, c.attributes.maxAge === 0 && c.value === "" ? "clear" : "set"]),
+        expected,
+      );
+    });
+  }
+
+  it("attributes: session defaults, issuer's laid over, clearing cookies plain with max age 0", () => {
+    const expires = new Date(Date.UTC(2030, 0, 2, 3, 4, 5));
+    const writer = new SessionCookieWriter(false, parseCookieHeader(`${PLAIN}.0=a`));
+    const [clearing, fresh] = writer.write("tok", { expires, sameSite: "Strict", path: undefined });
+    assert.deepEqual(clearing, {
+      name: `${PLAIN}.0`, value: "",
+      attributes: { httpOnly: true, sameSite: "Lax", path: "/", secure: false, maxAge: 0 },
+    });
+    assert.deepEqual(fresh, {
+      name: PLAIN, value: "tok",
+      attributes: { httpOnly: true, sameSite: "Strict", path: "/", secure: false, expires },
+    });
+  });
+
+  it("secure mode sets Secure and reads only the secure name", () => {
+    const writer = new SessionCookieWriter(true, parseCookieHeader(`${PLAIN}=a; ${SECURE}.0=b`));
+    const list = writer.write("tok", { secure: undefined });
+    assert.deepEqual(list.map((c) => [c.name, c.attributes.secure]), [[`${SECURE}.0`, true], [SECURE, true]]);
+  });
+
+  it("clear gives the clearing cookies, and consumes the collected names", () => {
+    const writer = new SessionCookieWriter(false, parseCookieHeader(`${PLAIN}.1=b; ${PLAIN}.0=a; x=1`));
+    assert.deepEqual(writer.clear().map((c) => [c.name, c.value, c.attributes.maxAge]),
+      [[`${PLAIN}.1`, "", 0], [`${PLAIN}.0`, "", 0]]);
+    assert.deepEqual(writer.clear(), []);
+  });
+
+  it("refuses a token that is not cookie-octets", () => {
+    const writer = new SessionCookieWriter(false, new Map());
+    for (const token of ["a;b", "a b", 'a"b', "a,b", "é"]) {
+      assert.throws(() => writer.write(token), TypeError, JSON.stringify(token));
+    }
+  });
+
+  it("round trip: after any write a client holds only the new cookies, and the gate reads the token back", () => {
+    const stale = [
+      "", `${PLAIN}=old`, `${PLAIN}.0=a; ${PLAIN}.1=b; ${PLAIN}.2=c`, `${PLAIN}.1=b; x=1; ${PLAIN}=p; ${PLAIN}X=q`,
+    ];
+    for (const secure of [false, true]) {
+      const name = sessionCookieName(secure);
+      for (const old of stale) {
+        for (const length of [1, 3933, 3934, 7866, 7867, 20000]) {
+          const jar = parseCookieHeader(old.split(PLAIN).join(name));
+          const token = tokenOf(length);
+          const list = new SessionCookieWriter(secure, jar).write(token);
+          for (const cookie of list) serializeSetCookie(cookie); // every one is writable
+          applyToJar(jar, list);
+          const left = [...jar.keys()].filter((n) => n.startsWith(name)).sort();
+          const expected = length <= CHUNK_SIZE ? [name]
+            : Array.from({ length: Math.ceil(length / CHUNK_SIZE) }, (_, i) => `${name}.${i}`).sort();
+          assert.deepEqual(left, expected);
+          const view = { cookies: parseCookieHeader(jarHeader(jar)), headers: new Headers() };
+          assert.equal(retrieveSessionToken(view, secure), token);
+        }
+      }
+    }
+  });
+});
+
+describe("serializeSetCookie", () => {
+  const cases: Array<[CookieToSet, string]> = [
+    [{ name: PLAIN, value: "", attributes: { httpOnly: true, sameSite: "Lax", path: "/", secure: false, maxAge: 0 } },
+      `${PLAIN}=; Path=/; Max-Age=0; HttpOnly; SameSite=Lax`],
+    [{ name: SECURE, value: "abc.def", attributes: { httpOnly: true, sameSite: "Lax", path: "/", secure: true } },
+      `${SECURE}=abc.def; Path=/; HttpOnly; Secure; SameSite=Lax`],
+    [{
+      name: "a", value: "1",
+      attributes: {
+        path: "/p", expires: new Date(0), maxAge: 60, domain: "example.test",
+        httpOnly: true, secure: true, sameSite: "None",
+      },
+    }, "a=1; Path=/p; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=60; Domain=example.test; HttpOnly; Secure; SameSite=None"],
+    [{ name: "a", value: '"quoted"', attributes: {} }, 'a="quoted"'],
+    [{ name: "a", value: "x", attributes: { httpOnly: false, secure: false } }, "a=x"],
+  ];
+  for (const [cookie, expected] of cases) {
+    it(expected, () => {
+      const header = serializeSetCookie(cookie);
+      assert.equal(header, expected);
+      new Headers().append("set-cookie", header); // a valid header value
+    });
+  }
+
+  const bad = (name: string, value: string, attributes: object = {}): CookieToSet =>
+    ({ name, value, attributes }) as CookieToSet;
+  const refusals: Array<[string, CookieToSet, RegExp]> = [
+    ["empty name", bad("", "v"), /name "" is not an RFC 6265 token/],
+    ["blank in name", bad("a b", "v"), /name "a b"/],
+    ["tab in name", bad("a\tb", "v"), /not an RFC 6265 token/],
+    ["separator in name", bad("a=b", "v"), /not an RFC 6265 token/],
+    ["semicolon in name", bad("a;b", "v"), /not an RFC 6265 token/],
+    ["non-ASCII name", bad("é", "v"), /not an RFC 6265 token/],
+    ["semicolon in value", bad("a", "x;y"), /value of cookie a/],
+    ["blank in value", bad("a", "x y"), /cookie-octets/],
+    ["comma in value", bad("a", "x,y"), /cookie-octets/],
+    ["backslash in value", bad("a", "x\\y"), /cookie-octets/],
+    ["inner quote in value", bad("a", 'x"y'), /cookie-octets/],
+    ["unbalanced quote in value", bad("a", '"xy'), /cookie-octets/],
+    ["line break in value", bad("a", "x\r\nSet-Cookie: b=1"), /cookie-octets/],
+    ["non-ASCII value", bad("a", "\u0080"), /cookie-octets/],
+    ["semicolon in path", bad("a", "v", { path: "/x; Domain=evil" }), /Path of cookie a/],
+    ["control in path", bad("a", "v", { path: "/x\n" }), /Path/],
+    ["semicolon in domain", bad("a", "v", { domain: "x;y" }), /Domain of cookie a/],
+    ["empty domain", bad("a", "v", { domain: "" }), /Domain/],
+    ["fractional max age", bad("a", "v", { maxAge: 1.5 }), /Max-Age/],
+    ["NaN max age", bad("a", "v", { maxAge: NaN }), /Max-Age/],
+    ["invalid date", bad("a", "v", { expires: new Date(NaN) }), /Expires/],
+    ["unknown SameSite", bad("a", "v", { sameSite: "lax" }), /SameSite/],
+  ];
+  for (const [label, cookie, message] of refusals) {
+    it(`refuses ${label}`, () => {
+      assert.throws(() => serializeSetCookie(cookie), (error: unknown) => {
+        assert.ok(error instanceof TypeError);
+        assert.match(error.message, message);
+        return true;
+      });
+    });
+  }
+});

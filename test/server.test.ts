@@ -1,0 +1,295 @@
+// End to end: the built application on 127.0.0.1 over real HTTP.
+import assert from "node:assert/strict";
+import { request as httpRequest, type Server } from "node:http";
+import { connect, type AddressInfo } from "node:net";
+import { after, before, beforeEach, describe, it } from "node:test";
+import { SessionCookieWriter } from "../session/cookies.js";
+import { issueSessionToken } from "../session/session-token.js";
+import { startServer } from "../framework/server.js";
+import { createRequestHandler } from "../framework/handler.js";
+
+const SECRET = "end-to-end secret";
+const SIX_HEADERS: Array<[string, string]> = [
+  ["x-dns-prefetch-control", "on"],
+  ["strict-transport-security", "max-age=63072000; includeSubDomains; preload"],
+  ["x-xss-protection", "1; mode=block"],
+  ["x-frame-options", "SAMEORIGIN"],
+  ["x-content-type-options", "nosniff"],
+  ["referrer-policy", "origin-when-cross-origin"],
+];
+
+let server: Server;
+let origin: string;
+let port: number;
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** Sends the target exactly as written, with no client-side normalisation. */
+function send(target: string, headers: Record<string, string> = {}, method = "GET", body?: string): Promise<Answer> {
+  return new Promise((done, fail) => {
+    const req = httpRequest({ host: "127.0.0.1", port, path: target, method, headers }, (res) => {
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (text += chunk));
+      res.on("end", () => done({ status: res.statusCode!, headers: res.headers, body: text }));
+    });
+    req.on("error", fail);
+    req.end(body);
+  });
+}
+
+/** Writes raw bytes and gives the status line of the answer. */
+function sendRaw(bytes: string): Promise<string> {
+  return new Promise((done, fail) => {
+    const socket = connect(port, "127.0.0.1", () => socket.write(bytes));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk: string) => {
+      text += chunk;
+      if (text.includes("\r\n")) {
+        socket.destroy();
+        done(text.slice(0, text.indexOf("\r\n")));
+      }
+    });
+    socket.on("error", fail);
+  });
+}
+
+function hasSixHeaders(answer: Answer): boolean {
+  return SIX_HEADERS.every(([name, value]) => answer.headers[name] === value);
+}
+
+const cookieFor = (token: string) => `next-auth.session-token=${token}`;
+
+before(async () => {
+  server = await startServer(process.cwd(), 0, "127.0.0.1");
+  port = (server.address() as AddressInfo).port;
+  origin = `http://127.0.0.1:${port}`;
+});
+
+after(() => new Promise<void>((done) => server.close(() => done())));
+
+beforeEach(() => {
+  process.env.NEXTAUTH_SECRET = SECRET;
+  delete process.env.AUTH_SECRET;
+  delete process.env.NEXTAUTH_URL;
+  delete process.env.HOSTING_PLATFORM;
+});
+
+describe("the road of one request", () => {
+  it("GET /dashboard is sent to /dashboard/, which the gate answers", async () => {
+    const first = await send("/dashboard");
+    assert.equal(first.status, 308);
+    assert.equal(first.headers.location, `${origin}/dashboard/`);
+    assert.ok(hasSixHeaders(first));
+
+    const second = await send("/dashboard/");
+    assert.equal(second.status, 307);
+    assert.equal(second.headers.location, `${origin}/login?callbackUrl=%2Fdashboard%2F`);
+    assert.equal(second.body, "");
+    assert.ok(hasSixHeaders(second));
+  });
+
+  it("a valid session cookie reaches the dashboard page", async () => {
+    const answer = await send("/dashboard/", { cookie: cookieFor(issueSessionToken({ name: "Ana" }, SECRET)) });
+    assert.equal(answer.status, 200);
+    assert.match(answer.headers["content-type"] as string, /^text\/html/);
+    assert.match(answer.body, /<h1>Dashboard<\/h1>/);
+    assert.ok(hasSixHeaders(answer));
+  });
+
+  it("a bearer token passes the gate", async () => {
+    const token = issueSessionToken({}, SECRET);
+    const answer = await send("/api/admin/users/", { authorization: `Bearer ${token}` });
+    assert.equal(answer.status, 501);
+    assert.equal(JSON.parse(answer.body).route, "/api/admin/users");
+  });
+
+  it("a long token in chunk cookies passes the gate", async () => {
+    const token = issueSessionToken({ note: "x".repeat(9000) }, SECRET);
+    const cookies = new SessionCookieWriter(false, new Map()).write(token);
+    assert.ok(cookies.length >= 3);
+    const header = cookies.reverse().map((cookie) => `${cookie.name}=${cookie.value}`).join("; ");
+    assert.equal((await send("/dashboard/", { cookie: header })).status, 200);
+  });
+
+  it("a token made under another secret, an expired one and garbage are refused alike", async () => {
+    const now = Math.floor(Date.now() / 1000);
+    for (const token of [
+      issueSessionToken({}, "other secret"),
+      issueSessionToken({}, SECRET, { maxAge: -20, now }),
+      "not a token",
+    ]) {
+      const answer = await send("/admin/", { cookie: cookieFor(token) });
+      assert.equal(answer.status, 307);
+      assert.equal(answer.headers.location, `${origin}/login?callbackUrl=%2Fadmin%2F`);
+      assert.equal(answer.headers["set-cookie"], undefined);
+    }
+  });
+
+  it("the sign-in redirect's query reaches the sign-in page", async () => {
+    const answer = await send("/login?callbackUrl=%2Fdashboard%2F");
+    assert.equal(answer.status, 308);
+    assert.equal(answer.headers.location, `${origin}/login/?callbackUrl=%2Fdashboard%2F`);
+    assert.equal((await send("/login/?callbackUrl=%2Fdashboard%2F")).status, 200);
+  });
+});
+
+describe("configuration failure", () => {
+  it("without a secret the gate sends the request to the error page, which explains", async () => {
+    process.env.NEXTAUTH_SECRET = "";
+    const originalError = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const answer = await send("/admin/users/", { cookie: cookieFor(issueSessionToken({}, SECRET)) });
+      assert.equal(answer.status, 307);
+      assert.equal(answer.headers.location, `${origin}/api/auth/error?error=Configuration`);
+      assert.equal(logged.length, 1);
+    } finally {
+      console.error = originalError;
+    }
+    const page = await send("/api/auth/error/?error=Configuration");
+    assert.match(page.body, /no session secret/);
+    const hostile = await send("/api/auth/error/?error=%3Cscript%3E");
+    assert.doesNotMatch(hostile.body, /<script>/);
+  });
+});
+
+describe("data requests", () => {
+  it("carry the gate's target in x-nextjs-redirect", async () => {
+    for (const [target, carried] of [
+      ["/dashboard/", "/login?callbackUrl=%2Fdashboard%2F"],
+      ["/_next/data/development/dashboard.json", "/login?callbackUrl=%2Fdashboard"],
+    ]) {
+      const answer = await send(target!, { "x-nextjs-data": "1" });
+      assert.equal(answer.status, 307);
+      assert.equal(answer.headers.location, undefined);
+      assert.equal(answer.headers["x-nextjs-redirect"], carried);
+    }
+  });
+
+  it("a data-request path the gate passes on finds no route", async () => {
+    const cookie = cookieFor(issueSessionToken({}, SECRET));
+    const answer = await send("/_next/data/development/dashboard.json", { cookie, "x-nextjs-data": "1" });
+    assert.equal(answer.status, 404);
+  });
+});
+
+describe("headers and redirects", () => {
+  const cases: Array<[string, Record<string, string>, boolean, string | null]> = [
+    ["/", {}, true, null],
+    ["/a.b/c", {}, true, "/a.b/c/"],
+    ["/a.txt/", {}, true, "/a.txt"],
+    ["/a.txt/", { "x-nextjs-data": "1" }, true, null],
+    ["/a.b-c/", {}, true, null],
+    ["/.well-known/acme", {}, true, null],
+    ["/.Well-Known/x.txt/", {}, true, null],
+    ["/x/.well-known/y", {}, true, "/x/.well-known/y/"],
+    ["/a?x=1", {}, true, "/a/?x=1"],
+    ["/blog/release-2.0/", {}, true, "/blog/release-2.0"],
+    ["//a", {}, false, null],
+    ["/a//b", {}, false, null],
+  ];
+  for (const [target, headers, six, destination] of cases) {
+    it(`${target}${headers["x-nextjs-data"] ? " (data request)" : ""}`, async () => {
+      const answer = await send(target, headers);
+      assert.equal(hasSixHeaders(answer), six);
+      if (destination === null) assert.notEqual(answer.status, 308);
+      else {
+        assert.equal(answer.status, 308);
+        assert.equal(answer.headers.location, origin + destination);
+      }
+    });
+  }
+});
+
+describe("dispatch", () => {
+  it("answers a path without a route with a 404 page", async () => {
+    const answer = await send("/nope/");
+    assert.equal(answer.status, 404);
+    assert.match(answer.body, /could not be found/);
+    assert.ok(hasSixHeaders(answer));
+  });
+
+  it("answers a method an endpoint lacks with 405 and Allow", async () => {
+    const answer = await send("/api/tags/", {}, "DELETE");
+    assert.equal(answer.status, 405);
+    assert.equal(answer.headers.allow, "GET, POST, HEAD");
+  });
+
+  it("answers a page for GET and HEAD only", async () => {
+    assert.equal((await send("/faq/", {}, "HEAD")).status, 200);
+    const post = await send("/faq/", {}, "POST", "x=1");
+    assert.equal(post.status, 405);
+    assert.equal(post.headers.allow, "GET, HEAD");
+  });
+
+  it("escapes a dynamic segment and renders Spanish pages in Spanish", async () => {
+    const blog = await send("/blog/%3Cb%3Ex/");
+    assert.equal(blog.status, 200);
+    assert.ok(blog.body.includes("&lt;b&gt;x"));
+    assert.doesNotMatch(blog.body, /<b>x/);
+    assert.match((await send("/es/vs/rival/")).body, /<html lang="es">/);
+  });
+
+  it("hands endpoints their parameters", async () => {
+    const answer = await send("/api/habits/42/", {}, "GET");
+    assert.equal(answer.status, 501);
+    assert.deepEqual(JSON.parse(answer.body).params, { id: "42" });
+    assert.equal(JSON.parse((await send("/api/logs/range/")).body).route, "/api/logs/range");
+  });
+});
+
+describe("the gate meets every spelling of a guarded route", () => {
+  for (const target of ["/x/../admin/users/", "/admin\\users/", "/%2e%2e/dashboard/", "/dashboard/./"]) {
+    it(target, async () => {
+      const answer = await send(target);
+      assert.equal(answer.status, 307);
+      assert.match(answer.headers.location as string, /\/login\?callbackUrl=/);
+    });
+  }
+});
+
+describe("malformed requests", () => {
+  const cases: Array<[string, string]> = [
+    ["a relative target", "GET dashboard HTTP/1.1\r\nHost: h\r\n\r\n"],
+    ["no Host", "GET / HTTP/1.0\r\n\r\n"],
+    ["a Host with a path", "GET / HTTP/1.1\r\nHost: h/evil\r\n\r\n"],
+  ];
+  for (const [name, bytes] of cases) {
+    it(`${name} gets 400`, async () => assert.match(await sendRaw(bytes), /^HTTP\/1\.1 400 /));
+  }
+});
+
+describe("in process", () => {
+  it("an error that leaves the gate gives 500 and the page never runs", async () => {
+    const handle = await createRequestHandler(process.cwd());
+    const originalError = console.error;
+    console.error = () => undefined;
+    try {
+      // A rule of the authorisation callback cannot be made to throw from outside,
+      // but a NEXTAUTH_SECRET getter can: the gate reads it on every call.
+      const env = process.env;
+      process.env = new Proxy(env, {
+        get(target, name) {
+          if (name === "NEXTAUTH_SECRET") throw new Error("environment unavailable");
+          return Reflect.get(target, name);
+        },
+      });
+      try {
+        const answer = await handle(new Request("http://h.test/dashboard/"));
+        assert.equal(answer.status, 500);
+        assert.equal(await answer.text(), "Internal Server Error");
+      } finally {
+        process.env = env;
+      }
+    } finally {
+      console.error = originalError;
+    }
+  });
+});
