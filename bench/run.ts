@@ -1,6 +1,8 @@
-// `npm run bench`: every benchmark of the project, one after the other.
+// `npm run bench [-- name…]`: the project's benchmarks, or only those named.
 import { run as sessionToken } from "./session-token.js";
 import { run as tokenSource } from "./token-source.js";
 import { run as server } from "./server.js";
 
-for (const bench of [tokenSource, sessionToken, server]) await bench();
+const benches: Record<string, () => Promise<void>> = { "token-source": tokenSource, "session-token": sessionToken, server };
+const chosen = process.argv.slice(2);
+for (const [name, bench] of Object.entries(benches)) if (chosen.length === 0 || chosen.includes(name)) await bench();

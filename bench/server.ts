@@ -8,8 +8,8 @@ import type { LoadJob } from "./load-worker.js";
 const SECRET = "benchmark secret";
 const ROUNDS = 5;
 const DURATION_MS = 2000;
-const CONNECTIONS = 32;
-const WORKERS = 2;
+const CONNECTIONS = 64;
+const WORKERS = 4;
 
 interface Served {
   readonly child: ChildProcess;

@@ -1,20 +1,14 @@
 // The request object endpoint handlers receive: a standard Request with its cookies
 // and the parsed parts of its URL.
 import type { RequestCookies } from "../session/types.js";
+import type { AppRequest as AppRequestShape, ParsedUrl } from "./kinds.js";
 
-export interface ParsedUrl {
-  readonly pathname: string;
-  readonly search: string;
-  readonly origin: string;
-  readonly basePath: string;
-}
-
-export class AppRequest extends Request {
+export class AppRequest extends Request implements AppRequestShape {
   readonly cookies: RequestCookies;
   readonly parsedUrl: ParsedUrl;
 
-  constructor(request: Request, url: URL, cookies: RequestCookies) {
-    super(request);
+  constructor(input: Request | URL, init: RequestInit | undefined, url: URL, cookies: RequestCookies) {
+    super(input, init);
     this.cookies = cookies;
     this.parsedUrl = { pathname: url.pathname, search: url.search, origin: url.origin, basePath: "" };
   }

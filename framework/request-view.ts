@@ -1,15 +1,16 @@
 // The gate's view of a request, prepared by the server before the gate runs.
 import { parseCookieHeader } from "../session/cookies.js";
 import type { RequestView } from "../session/types.js";
+import { RequestHeaders, type HeaderRecord } from "./request-headers.js";
 
 /** Headers used only between the server and its own client code; the gate never sees them. */
-const INTERNAL_HEADERS = [
+const INTERNAL_HEADERS: ReadonlySet<string> = new Set([
   "rsc",
   "next-router-state-tree",
   "next-router-prefetch",
   "next-hmr-refresh",
   "next-router-segment-prefetch",
-] as const;
+]);
 
 /** The header that marks a data request. */
 export const DATA_REQUEST_HEADER = "x-nextjs-data";
@@ -48,7 +49,7 @@ export interface PreparedRequest {
 }
 
 /** Prepares the gate's request view from the one parsed URL of the request. */
-export function prepareRequestView(url: URL, method: string, requestHeaders: Headers): PreparedRequest {
+export function prepareRequestView(url: URL, method: string, requestHeaders: HeaderRecord): PreparedRequest {
   const target = dropRscSuffix(url.pathname + url.search);
   const q = target.indexOf("?");
   const path = q === -1 ? target : target.slice(0, q);
@@ -61,8 +62,7 @@ export function prepareRequestView(url: URL, method: string, requestHeaders: Hea
     if (query !== "") search = `?${query}`;
   }
 
-  const headers = new Headers(requestHeaders);
-  for (const name of INTERNAL_HEADERS) headers.delete(name);
+  const headers = new RequestHeaders(requestHeaders, INTERNAL_HEADERS);
 
   const view: RequestView = {
     method,

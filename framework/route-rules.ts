@@ -7,7 +7,7 @@ export type HeaderPairs = ReadonlyArray<readonly [string, string]>;
 
 export interface RouteRules {
   /** The destination path of the first redirect rule that applies to `pathname` (query apart), or null. */
-  redirect(pathname: string, headers: Headers): string | null;
+  redirect(pathname: string, headers: { has(name: string): boolean }): string | null;
   /** The headers of the rules whose expression matches `pathname`, in order, or null for none. */
   headers(pathname: string): HeaderPairs | null;
 }
@@ -116,7 +116,7 @@ export function createRouteRules(manifest: RoutesManifest): RouteRules {
   return {
     redirect(pathname, headers) {
       for (const rule of redirects) {
-        // Header names compare without case; Headers.has does that.
+        // Header names compare without case; `has` does that.
         if (rule.missingHeaders.some((key) => headers.has(key))) continue;
         const match = rule.regex.exec(pathname);
         if (match !== null) return fillDestination(rule.destination, match);

@@ -4,7 +4,9 @@ import { resolve } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { PROJECT_ROOT } from "./build.js";
-import { createRequestHandler, type RequestHandler } from "./handler.js";
+import { AppRequest } from "./app-request.js";
+import type { Incoming, Reply } from "./exchange.js";
+import { createApp, type App } from "./handler.js";
 
 /** A Host header: a registered name or IPv4 address, or a bracketed IPv6 address, with an optional port. */
 const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
@@ -33,18 +35,26 @@ export function requestUrl(host: string | undefined, target: string | undefined)
   }
 }
 
-function toRequest(req: IncomingMessage, url: URL): Request {
-  const headers = new Headers();
-  const raw = req.rawHeaders;
-  for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
-  const hasBody = req.method !== "GET" && req.method !== "HEAD";
-  return new Request(url, {
-    method: req.method,
-    headers,
-    body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
-    // Required by the Fetch implementation for a streamed request body.
-    duplex: "half",
-  } as RequestInit);
+function incomingOf(req: IncomingMessage, url: URL): Incoming {
+  return {
+    method: req.method ?? "GET",
+    url,
+    headers: req.headers,
+    toAppRequest(cookies) {
+      const headers = new Headers();
+      const raw = req.rawHeaders;
+      for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
+      const hasBody = req.method !== "GET" && req.method !== "HEAD";
+      const init = {
+        method: req.method,
+        headers,
+        body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
+        // Required by the Fetch implementation for a streamed request body.
+        duplex: "half",
+      } as RequestInit;
+      return new AppRequest(url, init, url, cookies);
+    },
+  };
 }
 
 function sendPlain(res: ServerResponse, status: number, text: string): void {
@@ -52,30 +62,28 @@ function sendPlain(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function send(res: ServerResponse, response: Response, isHead: boolean): Promise<void> {
-  res.statusCode = response.status;
-  for (const [name, value] of response.headers) {
-    if (name !== "set-cookie") res.setHeader(name, value);
+async function send(res: ServerResponse, answer: Reply): Promise<void> {
+  const { body } = answer;
+  const headers = answer.headers.flat();
+  if (body === null || typeof body === "string" || body instanceof Uint8Array) {
+    const length = body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
+    headers.push("content-length", String(length));
+    res.writeHead(answer.status, headers);
+    res.end(body ?? undefined);
+    return;
   }
-  const cookies = response.headers.getSetCookie();
-  if (cookies.length > 0) res.setHeader("set-cookie", cookies);
-  const body = isHead || response.body === null ? null : Buffer.from(await response.arrayBuffer());
-  if (body !== null) res.setHeader("content-length", body.length);
-  res.end(body ?? undefined);
+  res.writeHead(answer.status, headers);
+  for await (const chunk of body) res.write(chunk);
+  res.end();
 }
 
-export function createHttpServer(handle: RequestHandler): Server {
+export function createHttpServer(app: App): Server {
   return createServer((req, res) => {
     const url = requestUrl(req.headers.host, req.url);
     if (url === null) return sendPlain(res, 400, "Bad Request");
-    let request: Request;
-    try {
-      request = toRequest(req, url);
-    } catch {
-      return sendPlain(res, 400, "Bad Request");
-    }
-    handle(request)
-      .then((response) => send(res, response, req.method === "HEAD"))
+    app
+      .respond(incomingOf(req, url))
+      .then((answer) => send(res, answer))
       .catch((error: unknown) => {
         console.error(`${req.method} ${url.pathname} failed:`, error);
         if (!res.headersSent) sendPlain(res, 500, "Internal Server Error");
@@ -86,7 +94,7 @@ export function createHttpServer(handle: RequestHandler): Server {
 
 /** Starts the built application; resolves once it listens. */
 export async function startServer(root: string, port: number, host: string): Promise<Server> {
-  const server = createHttpServer(await createRequestHandler(root));
+  const server = createHttpServer(await createApp(root));
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
     server.listen(port, host, () => done());

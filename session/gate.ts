@@ -46,10 +46,11 @@ export function passOn(): Response {
 
 /** A 307 redirect to `path` on `origin`, with one query pair in the form encoding. */
 function redirectTo(origin: string, path: string, key: string, value: string): Response {
-  const target = new URL(path, origin);
-  // URLSearchParams writes the application/x-www-form-urlencoded serialisation.
-  target.search = new URLSearchParams([[key, value]]).toString();
-  return new Response(null, { status: 307, headers: { Location: target.href } });
+  // URLSearchParams writes the application/x-www-form-urlencoded serialisation. The two
+  // pages are fixed absolute paths, so joining them to the origin resolves them.
+  const base = path.startsWith("/") && !path.startsWith("//") ? origin + path : new URL(path, origin).href;
+  const location = `${base}?${new URLSearchParams([[key, value]]).toString()}`;
+  return new Response(null, { status: 307, headers: { Location: location } });
 }
 
 /** True when `path` equals `base` or lies below it, compared on whole segments. */

@@ -2,6 +2,7 @@
 // cookies when the token was split, else the bearer token of `authorization`.
 // Runs on every guarded request: synchronous, no side effects, never throws, logs nothing.
 import { percentDecodeStrict, sessionCookieName } from "./cookies.js";
+import type { HeaderReader } from "./types.js";
 
 /**
  * The chunk number of a collected cookie name, read from the text after its last
@@ -87,7 +88,7 @@ function bearerToken(authorization: string | null): string | null {
  * bearer fallback. An empty text counts as none.
  */
 export function retrieveSessionToken(
-  view: { readonly cookies: ReadonlyMap<string, string>; readonly headers: Headers },
+  view: { readonly cookies: ReadonlyMap<string, string>; readonly headers: Pick<HeaderReader, "get"> },
   secure: boolean,
 ): string | null {
   try {

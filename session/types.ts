@@ -9,6 +9,14 @@ export type DecodedToken = Record<string, unknown>;
 /** The request cookie list: name to percent-decoded value, in first-seen order. */
 export type RequestCookies = ReadonlyMap<string, string>;
 
+/** Read access to request headers; names compare without case. */
+export interface HeaderReader {
+  get(name: string): string | null;
+  has(name: string): boolean;
+  keys(): IterableIterator<string>;
+  entries(): IterableIterator<[string, string]>;
+}
+
 /** The request as the server hands it to the gate. */
 export interface RequestView {
   readonly method: string;
@@ -19,7 +27,7 @@ export interface RequestView {
   readonly origin: string;
   /** The application's base path: always "" here. */
   readonly basePath: string;
-  readonly headers: Headers;
+  readonly headers: HeaderReader;
   readonly cookies: RequestCookies;
   /** Set by the gate on the success path only. */
   nextauth?: { token: DecodedToken | null };

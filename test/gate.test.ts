@@ -10,7 +10,7 @@ const ORIGIN = "http://app.test";
 const SECRET = "gate test secret";
 
 function viewOf(target: string, headers: Record<string, string> = {}, method = "GET"): RequestView {
-  return prepareRequestView(new URL(ORIGIN + target), method, new Headers(headers)).view;
+  return prepareRequestView(new URL(ORIGIN + target), method, headers).view;
 }
 
 /** A gate over the system's options with a given environment and a recording token lookup. */

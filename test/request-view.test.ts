@@ -17,7 +17,7 @@ describe("plain path", () => {
 
 describe("request view preparation", () => {
   const prepare = (target: string, headers: Record<string, string> = {}) =>
-    prepareRequestView(new URL(`http://h.test${target}`), "GET", new Headers(headers));
+    prepareRequestView(new URL(`http://h.test${target}`), "GET", headers);
 
   const cases: Array<[string, string, string]> = [
     ["/dashboard/report.rsc?x=1", "/dashboard/report", "?x=1"],

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
 import { issueSessionToken } from "../session/session-token.js";
 import { startServer } from "../framework/server.js";
-import { createRequestHandler } from "../framework/handler.js";
+import { createApp } from "../framework/handler.js";
 
 const SECRET = "end-to-end secret";
 const SIX_HEADERS: Array<[string, string]> = [
@@ -268,7 +268,7 @@ describe("malformed requests", () => {
 
 describe("in process", () => {
   it("an error that leaves the gate gives 500 and the page never runs", async () => {
-    const handle = await createRequestHandler(process.cwd());
+    const { handle } = await createApp(process.cwd());
     const originalError = console.error;
     console.error = () => undefined;
     try {
