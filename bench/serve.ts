@@ -1,6 +1,6 @@
 // A server process for the benchmark: the built application, or a bare node:http server.
 import { createServer } from "node:http";
-import { PROJECT_ROOT } from "../framework/build.js";
+import { PROJECT_ROOT } from "../framework/paths.js";
 import { startServer } from "../framework/server.js";
 
 async function main(): Promise<void> {

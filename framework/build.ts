@@ -11,18 +11,18 @@ import {
   MIDDLEWARE_MANIFEST_PATHS,
 } from "./middleware-manifest.js";
 import { createRoutesManifest } from "./route-config.js";
-import { scanRouteTree, type RouteEntry } from "./route-tree.js";
+import {
+  BUILD_DIR,
+  BUILD_ID,
+  OUT_DIR,
+  PROJECT_ROOT,
+  ROUTE_ENTRIES_PATH,
+  ROUTES_MANIFEST_PATH,
+  type BuiltRouteEntry,
+} from "./paths.js";
+import { scanRouteTree } from "./route-tree.js";
 import { writeRouteTypes } from "./typegen.js";
 
-export const BUILD_ID = "development";
-export const BUILD_DIR = "build";
-export const OUT_DIR = "dist";
-export const ROUTE_ENTRIES_PATH = "server/route-entries.json";
-
-/** A route entry as the server loads it: with the compiled file that provides it. */
-export interface BuiltRouteEntry extends RouteEntry {
-  readonly file: string;
-}
 
 function writeJson(file: string, value: unknown): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -77,16 +77,13 @@ export async function build(root: string): Promise<void> {
   writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server), manifests.server);
   writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.serverMiddleware), manifests.serverMiddleware);
   writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.clientMiddleware), manifests.clientMiddleware);
-  writeJson(join(buildDir, "routes-manifest.json"), createRoutesManifest());
+  writeJson(join(buildDir, ROUTES_MANIFEST_PATH), createRoutesManifest());
   const built: BuiltRouteEntry[] = entries.map((entry) => ({ ...entry, file: `${OUT_DIR}/${entry.modulePath}.js` }));
   for (const entry of built) {
     if (!existsSync(join(root, entry.file))) throw new Error(`Missing compiled route module ${entry.file}`);
   }
   writeJson(join(buildDir, ROUTE_ENTRIES_PATH), built);
 }
-
-/** The project root, seen from the compiled file dist/framework/build.js. */
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   build(PROJECT_ROOT).then(

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseCookieHeader } from "../session/cookies.js";
 import { AppRequest } from "./app-request.js";
-import { BUILD_DIR, OUT_DIR, ROUTE_ENTRIES_PATH, type BuiltRouteEntry } from "./build.js";
+import { BUILD_DIR, OUT_DIR, ROUTE_ENTRIES_PATH, ROUTES_MANIFEST_PATH, type BuiltRouteEntry } from "./paths.js";
 import { reply, replyFromResponse, responseFromReply, type Incoming, type Reply } from "./exchange.js";
 import { createGateSelection } from "./gate-selection.js";
 import { deliverGateAnswer, loadGate } from "./gate-runner.js";
@@ -55,7 +55,7 @@ type EndpointHandler = (request: AppRequest, context: { params: Promise<unknown>
 export async function createApp(root: string): Promise<App> {
   const buildDir = join(root, BUILD_DIR);
   const middlewareManifest = readJson<ServerMiddlewareManifest>(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server));
-  const rules = createRouteRules(readJson<RoutesManifest>(join(buildDir, "routes-manifest.json")));
+  const rules = createRouteRules(readJson<RoutesManifest>(join(buildDir, ROUTES_MANIFEST_PATH)));
   const entries = readJson<BuiltRouteEntry[]>(join(buildDir, ROUTE_ENTRIES_PATH));
   const selectGate = createGateSelection(middlewareManifest);
   const resolveRoute = createRouter(entries);

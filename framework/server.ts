@@ -3,7 +3,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import { resolve } from "node:path";
 import { Readable } from "node:stream";
 import { fileURLToPath } from "node:url";
-import { PROJECT_ROOT } from "./build.js";
+import { PROJECT_ROOT } from "./paths.js";
 import { AppRequest } from "./app-request.js";
 import type { Incoming, Reply } from "./exchange.js";
 import { createApp, type App } from "./handler.js";

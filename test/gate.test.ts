@@ -5,6 +5,7 @@ import { NO_SECRET_MESSAGE, withSessionGate, passOn, type GateDependencies, type
 import { issueSessionToken } from "../session/session-token.js";
 import type { DecodedToken, Env, RequestView } from "../session/types.js";
 import { prepareRequestView } from "../framework/request-view.js";
+import { mulberry32 } from "./support/random.js";
 
 const ORIGIN = "http://app.test";
 const SECRET = "gate test secret";
@@ -206,5 +207,39 @@ describe("authorisation", () => {
       },
     });
     await assert.rejects(gate(viewOf("/dashboard")), /rule failed/);
+  });
+});
+
+describe("hostile requests", () => {
+  it("never make the gate throw, and never pass without a token", async () => {
+    const random = mulberry32(0x9a7e);
+    const alphabet = ["/", "%", "%2", "%C3", "%ZZ", "?", "&", "=", ";", " ", "\t", ".", "..", "a", "Ä", "\ud800", "_rsc", ".rsc", "#", "+"];
+    const text = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
+    const saved = { ...process.env };
+    const originalError = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      process.env.NEXTAUTH_SECRET = SECRET;
+      delete process.env.NEXTAUTH_URL;
+      for (let i = 0; i < 2000; i++) {
+        let url: URL;
+        try {
+          url = new URL(`${ORIGIN}/dashboard/${text(1 + Math.floor(random() * 12))}`);
+        } catch {
+          continue;
+        }
+        const headers = {
+          cookie: `next-auth.session-token${text(Math.floor(random() * 3))}=${text(Math.floor(random() * 40))}`,
+          authorization: `Bearer ${text(Math.floor(random() * 30))}`,
+        };
+        const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers).view);
+        assert.ok(answer === undefined || (answer instanceof Response && answer.status === 307), url.href);
+      }
+      assert.deepEqual(logged, []);
+    } finally {
+      process.env = saved;
+      console.error = originalError;
+    }
   });
 });
