@@ -4,7 +4,6 @@ import { spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { compileMatcher } from "./patterns.js";
 import {
   createMiddlewareManifests,
   generateBuildEnv,
@@ -24,9 +23,9 @@ import { scanRouteTree } from "./route-tree.js";
 import { writeRouteTypes } from "./typegen.js";
 
 
-function writeJson(file: string, value: unknown): void {
+function writeJson(file: string, value: unknown, mode = 0o644): void {
   mkdirSync(dirname(file), { recursive: true });
-  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`);
+  writeFileSync(file, `${JSON.stringify(value, null, 2)}\n`, { mode });
 }
 
 /** The compiled gate module and every local module it imports, relative to the root. */
@@ -57,32 +56,38 @@ function typeCheckAndCompile(root: string): void {
 
 export async function build(root: string): Promise<void> {
   // Scan and generate the route types first: the type check reads them.
-  writeRouteTypes(root, scanRouteTree(root, () => false));
+  const scanned = scanRouteTree(root, () => false);
+  writeRouteTypes(root, scanned);
   typeCheckAndCompile(root);
 
   const gateModule = join(OUT_DIR, "middleware.js");
   const { config } = (await import(pathToFileURL(join(root, gateModule)).href)) as {
     config: { matcher: readonly string[] };
   };
-  const matchers = config.matcher.map((pattern) => new RegExp(compileMatcher(pattern).regexp));
-  const entries = scanRouteTree(root, (urlPath) => matchers.some((matcher) => matcher.test(urlPath)));
-
-  const buildDir = join(root, BUILD_DIR);
-  rmSync(buildDir, { recursive: true, force: true });
   const manifests = createMiddlewareManifests({
     matchers: config.matcher,
     files: gateFiles(root, gateModule),
     env: generateBuildEnv(BUILD_ID),
   });
-  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server), manifests.server);
-  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.serverMiddleware), manifests.serverMiddleware);
-  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.clientMiddleware), manifests.clientMiddleware);
-  writeJson(join(buildDir, ROUTES_MANIFEST_PATH), createRoutesManifest());
-  const built: BuiltRouteEntry[] = entries.map((entry) => ({ ...entry, file: `${OUT_DIR}/${entry.modulePath}.js` }));
-  for (const entry of built) {
+  // A route lies in a guarded family when the gate's own matcher expressions take its path.
+  const matchers = manifests.server.middleware["/"]!.matchers.map((record) => new RegExp(record.regexp));
+  const entries: BuiltRouteEntry[] = scanned.map((entry) => ({
+    ...entry,
+    guarded: matchers.some((matcher) => matcher.test(entry.urlPath)),
+    file: `${OUT_DIR}/${entry.modulePath}.js`,
+  }));
+  for (const entry of entries) {
     if (!existsSync(join(root, entry.file))) throw new Error(`Missing compiled route module ${entry.file}`);
   }
-  writeJson(join(buildDir, ROUTE_ENTRIES_PATH), built);
+
+  const buildDir = join(root, BUILD_DIR);
+  rmSync(buildDir, { recursive: true, force: true });
+  // The two server manifests carry generated keys: readable by the owner alone.
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server), manifests.server, 0o600);
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.serverMiddleware), manifests.serverMiddleware, 0o600);
+  writeJson(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.clientMiddleware), manifests.clientMiddleware);
+  writeJson(join(buildDir, ROUTES_MANIFEST_PATH), createRoutesManifest());
+  writeJson(join(buildDir, ROUTE_ENTRIES_PATH), entries);
 }
 
 if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {

@@ -27,8 +27,8 @@ export function reply(status: number, headers: Array<[string, string]>, body: Re
   return { status, headers, body };
 }
 
-export function replyFromResponse(response: Response, withBody = true): Reply {
-  return { status: response.status, headers: [...response.headers], body: withBody ? response.body : null };
+export function replyFromResponse(response: Response): Reply {
+  return { status: response.status, headers: [...response.headers], body: response.body };
 }
 
 export function responseFromReply(r: Reply): Response {

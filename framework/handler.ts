@@ -4,6 +4,7 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseCookieHeader } from "../session/cookies.js";
+import type { RequestCookies } from "../session/types.js";
 import { AppRequest } from "./app-request.js";
 import { BUILD_DIR, OUT_DIR, ROUTE_ENTRIES_PATH, ROUTES_MANIFEST_PATH, type BuiltRouteEntry } from "./paths.js";
 import { reply, replyFromResponse, responseFromReply, type Incoming, type Reply } from "./exchange.js";
@@ -23,6 +24,10 @@ export interface App {
   respond(incoming: Incoming): Promise<Reply>;
   /** The same road for a standard Request, for in-process callers. */
   handle(request: Request): Promise<Response>;
+  /** The answer to a request whose target or Host cannot make a URL. */
+  malformed(target: string | undefined): Reply;
+  /** The answer when writing an answer failed before its headers went out. */
+  failed(pathname: string): Reply;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -38,13 +43,8 @@ const text = (status: number, body: string, extra: Array<[string, string]> = [])
 /** Adds the header rule's headers to an answer; a header the answer sets itself wins. */
 function withRuleHeaders(answer: Reply, ruleHeaders: HeaderPairs | null): Reply {
   if (ruleHeaders === null) return answer;
-  const own = answer.headers.length;
-  for (const pair of ruleHeaders) {
-    const name = pair[0].toLowerCase();
-    let present = false;
-    for (let i = 0; i < own && !present; i++) present = answer.headers[i]![0].toLowerCase() === name;
-    if (!present) answer.headers.push([pair[0], pair[1]]);
-  }
+  const own = answer.headers.map(([name]) => name.toLowerCase());
+  for (const [name, value] of ruleHeaders) if (!own.includes(name.toLowerCase())) answer.headers.push([name, value]);
   return answer;
 }
 
@@ -78,23 +78,22 @@ export async function createApp(root: string): Promise<App> {
     return reply(200, [["content-type", HTML]], html);
   }
 
-  async function endpoint(incoming: Incoming, match: RouteMatch): Promise<Reply> {
+  async function endpoint(incoming: Incoming, match: RouteMatch, cookies: RequestCookies | undefined): Promise<Reply> {
     const module = modules.get(match.entry.modulePath)!;
     const own = (method: string) => typeof module[method] === "function";
     // HEAD is answered by GET when the endpoint has no HEAD of its own.
-    const isHead = incoming.method === "HEAD";
-    const method = isHead && !own("HEAD") ? "GET" : incoming.method;
+    const method = incoming.method === "HEAD" && !own("HEAD") ? "GET" : incoming.method;
     if (!own(method)) {
       const allow = HANDLER_METHODS.filter((name) => own(name) || (name === "HEAD" && own("GET")));
       return text(405, "Method Not Allowed", [["allow", allow.join(", ")]]);
     }
-    const request = incoming.toAppRequest(parseCookieHeader(incoming.headers.cookie));
+    const request = incoming.toAppRequest(cookies ?? parseCookieHeader(incoming.headers.cookie));
     const result = await (module[method] as EndpointHandler)(request, { params: Promise.resolve(match.params) });
     if (result === undefined) return reply(204, []);
     if (!(result instanceof Response)) {
       throw new TypeError(`The ${method} handler of ${match.entry.urlPath} gave no Response.`);
     }
-    return replyFromResponse(result, !isHead);
+    return replyFromResponse(result);
   }
 
   async function road(incoming: Incoming): Promise<Reply> {
@@ -106,10 +105,13 @@ export async function createApp(root: string): Promise<App> {
     if (destination !== null) return reply(308, [["location", url.origin + destination + url.search]]);
 
     const match = resolveRoute(pathname);
+    // The cookie list is read once: for the gate when it runs, and reused by an endpoint.
+    let cookies: RequestCookies | undefined;
 
     if (selectGate(pathname, match?.entry ?? null)) {
       try {
         const { view, isDataRequest } = prepareRequestView(url, method, incoming.headers);
+        cookies = view.cookies;
         const delivery = deliverGateAnswer(await gate(view, {}), url.origin, isDataRequest);
         if (delivery.kind === "respond") return replyFromResponse(delivery.response);
       } catch (error) {
@@ -121,7 +123,7 @@ export async function createApp(root: string): Promise<App> {
 
     try {
       if (match === null) return reply(404, [["content-type", HTML]], await renderDocument(layout, null, pathname, {}));
-      return match.entry.kind === "page" ? await page(incoming, match) : await endpoint(incoming, match);
+      return match.entry.kind === "page" ? await page(incoming, match) : await endpoint(incoming, match, cookies);
     } catch (error) {
       console.error(`${method} ${pathname} failed:`, error);
       return text(500, "Internal Server Error");
@@ -134,6 +136,13 @@ export async function createApp(root: string): Promise<App> {
 
   return {
     respond,
+    malformed(target) {
+      const path = target?.startsWith("/") ? target.split("?", 1)[0]! : null;
+      return withRuleHeaders(text(400, "Bad Request"), path === null ? null : rules.headers(path));
+    },
+    failed(pathname) {
+      return withRuleHeaders(text(500, "Internal Server Error"), rules.headers(pathname));
+    },
     async handle(request) {
       const url = new URL(request.url);
       const incoming: Incoming = {

@@ -5,10 +5,10 @@
 import type { Content } from "./ui.js";
 
 /** The parent's metadata while it is still being resolved. */
-export type ResolvingMetadata = Promise<Readonly<Record<string, unknown>>>;
+export type ParentMetadata = Promise<Readonly<Record<string, unknown>>>;
 
 /** The parent's viewport settings while they are still being resolved. */
-export type ResolvingViewport = Promise<Readonly<Record<string, unknown>>>;
+export type ParentViewport = Promise<Readonly<Record<string, unknown>>>;
 
 /** The parsed form of the request URL that endpoint handlers receive. */
 export interface ParsedUrl {
@@ -39,13 +39,13 @@ export type PageResult = Content | Promise<Content> | void | Promise<void>;
 export const HANDLER_METHODS = ["GET", "POST", "PUT", "PATCH", "DELETE", "HEAD", "OPTIONS"] as const;
 export type HandlerMethod = (typeof HANDLER_METHODS)[number];
 
-export interface RouteContext<Params> {
+export interface HandlerContext<Params> {
   params: Promise<Params>;
 }
 
 export type RouteHandler<Params> = (
   request: AppRequest,
-  context: RouteContext<Params>,
+  context: HandlerContext<Params>,
 ) => Response | void | Promise<Response | void>;
 
 // Members are declared as properties, not methods, so that the arguments a
@@ -56,8 +56,8 @@ export type RouteHandler<Params> = (
 interface RouteSettings<Params> {
   /** Receives the plain parameter record (not a promise); gives a list or a promise of one. */
   generateStaticParams?: (props: { params: Params }) => readonly unknown[] | Promise<readonly unknown[]>;
-  generateMetadata?: (props: any, parent: ResolvingMetadata) => unknown;
-  generateViewport?: (props: any, parent: ResolvingViewport) => unknown;
+  generateMetadata?: (props: any, parent: ParentMetadata) => unknown;
+  generateViewport?: (props: any, parent: ParentViewport) => unknown;
   metadata?: unknown;
   viewport?: unknown;
 }

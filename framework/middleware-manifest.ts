@@ -62,10 +62,10 @@ export interface MiddlewareManifests {
 export function generateBuildEnv(buildId: string): Record<string, string> {
   return {
     __NEXT_BUILD_ID: buildId,
-    PREVIEW_MODE_ID: randomBytes(16).toString("hex"),
-    PREVIEW_MODE_SIGNING_KEY: randomBytes(32).toString("hex"),
-    PREVIEW_MODE_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
-    SERVER_ACTIONS_ENCRYPTION_KEY: randomBytes(32).toString("base64"),
+    DRAFT_VIEW_ID: randomBytes(16).toString("hex"),
+    DRAFT_VIEW_SIGNING_KEY: randomBytes(32).toString("hex"),
+    DRAFT_VIEW_ENCRYPTION_KEY: randomBytes(32).toString("hex"),
+    FORM_ACTIONS_KEY: randomBytes(32).toString("base64"),
   };
 }
 

@@ -4,6 +4,9 @@ import { html, renderToString, type Content } from "./ui.js";
 type Module = Record<string, unknown>;
 type Render = (props: Record<string, unknown>) => unknown;
 
+/** The root layout's parameters: none. */
+const NO_PARAMS: Promise<Readonly<Record<string, never>>> = Promise.resolve(Object.freeze({}));
+
 const NOT_FOUND: Content = html`<main>
 <h1>404</h1>
 <p>This page could not be found.</p>
@@ -19,7 +22,10 @@ export async function renderDocument(
   pathname: string,
   params: Readonly<Record<string, string | string[]>>,
 ): Promise<string> {
-  const children = page === null ? NOT_FOUND : ((await (page.default as Render)({ params: Promise.resolve(params) })) as Content);
-  const document = await (layout.default as Render)({ children, params: Promise.resolve({}), pathname });
+  let children = page === null ? NOT_FOUND : (page.default as Render)({ params: Promise.resolve(params) });
+  // Components may be synchronous; only a promise is waited for.
+  if (children instanceof Promise) children = await children;
+  let document = (layout.default as Render)({ children, params: NO_PARAMS, pathname });
+  if (document instanceof Promise) document = await document;
   return renderToString(document as Content);
 }

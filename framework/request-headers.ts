@@ -45,7 +45,7 @@ export class RequestHeaders implements HeaderReader {
 
 /** The header record of a Fetch request: names lower-cased, values combined. */
 export function headerRecordOf(headers: Headers): HeaderRecord {
-  const record: Record<string, string> = {};
+  const record: Record<string, string> = Object.create(null) as Record<string, string>;
   for (const [name, value] of headers) record[name] = name in record ? `${record[name]}, ${value}` : value;
   return record;
 }

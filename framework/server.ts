@@ -35,7 +35,8 @@ export function requestUrl(host: string | undefined, target: string | undefined)
   }
 }
 
-function incomingOf(req: IncomingMessage, url: URL): Incoming {
+/** The request record of the road; `body` remembers whether a handler was given the body stream. */
+function incomingOf(req: IncomingMessage, url: URL, body: { stream?: ReadableStream<Uint8Array> }): Incoming {
   return {
     method: req.method ?? "GET",
     url,
@@ -45,10 +46,11 @@ function incomingOf(req: IncomingMessage, url: URL): Incoming {
       const raw = req.rawHeaders;
       for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
       const hasBody = req.method !== "GET" && req.method !== "HEAD";
+      if (hasBody) body.stream = Readable.toWeb(req) as ReadableStream<Uint8Array>;
       const init = {
         method: req.method,
         headers,
-        body: hasBody ? (Readable.toWeb(req) as ReadableStream<Uint8Array>) : null,
+        body: body.stream ?? null,
         // Required by the Fetch implementation for a streamed request body.
         duplex: "half",
       } as RequestInit;
@@ -57,36 +59,53 @@ function incomingOf(req: IncomingMessage, url: URL): Incoming {
   };
 }
 
-function sendPlain(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "content-type": "text/plain; charset=utf-8", "content-length": Buffer.byteLength(text) });
-  res.end(text);
+/** Statuses whose answers carry no body and, so, no Content-Length (RFC 9110 §8.6, §15.3.5). */
+const BODYLESS = new Set([204, 304]);
+
+function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
+  return headers.some(([key]) => key.toLowerCase() === name);
 }
 
-async function send(res: ServerResponse, answer: Reply): Promise<void> {
+/**
+ * Writes an answer. A HEAD answer sends no body: for a text or bytes the length it would
+ * have is still given; a stream is cancelled and its length left out.
+ */
+async function send(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): Promise<void> {
   const { body } = answer;
   const headers = answer.headers.flat();
-  if (body === null || typeof body === "string" || body instanceof Uint8Array) {
-    const length = body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength;
-    headers.push("content-length", String(length));
-    res.writeHead(answer.status, headers);
-    res.end(body ?? undefined);
-    return;
+  if (closeAfter) headers.push("connection", "close");
+  const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
+  if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
+    headers.push("content-length", String(body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength));
   }
   res.writeHead(answer.status, headers);
-  for await (const chunk of body) res.write(chunk);
-  res.end();
+  if (sized) {
+    res.end(isHead ? undefined : (body ?? undefined));
+  } else if (isHead) {
+    await body.cancel();
+    res.end();
+  } else {
+    for await (const chunk of body) res.write(chunk);
+    res.end();
+  }
 }
 
 export function createHttpServer(app: App): Server {
   return createServer((req, res) => {
     const url = requestUrl(req.headers.host, req.url);
-    if (url === null) return sendPlain(res, 400, "Bad Request");
+    const isHead = req.method === "HEAD";
+    if (url === null) {
+      void send(res, app.malformed(req.url), isHead, false);
+      return;
+    }
+    const body: { stream?: ReadableStream<Uint8Array> } = {};
     app
-      .respond(incomingOf(req, url))
-      .then((answer) => send(res, answer))
+      .respond(incomingOf(req, url, body))
+      // A body the handler left unread would stall the connection: close it after the answer.
+      .then((answer) => send(res, answer, isHead, body.stream !== undefined && !req.complete))
       .catch((error: unknown) => {
         console.error(`${req.method} ${url.pathname} failed:`, error);
-        if (!res.headersSent) sendPlain(res, 500, "Internal Server Error");
+        if (!res.headersSent) void send(res, app.failed(url.pathname), isHead, true);
         else res.destroy();
       });
   });

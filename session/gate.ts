@@ -32,7 +32,7 @@ export interface GateOptions {
 /** What the gate needs from its surroundings; tests replace them. */
 export interface GateDependencies {
   readonly env?: () => Env;
-  readonly lookupToken?: (view: RequestView, secret: string, env: Env) => Promise<DecodedToken | null>;
+  readonly lookupToken?: TokenLookup;
   readonly logError?: (message: string) => void;
 }
 
@@ -106,5 +106,3 @@ export function withSessionGate(
     return redirectTo(origin, basePath + signInPage, "callbackUrl", basePath + pathname + search);
   };
 }
-
-export type { TokenLookup };

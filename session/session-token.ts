@@ -54,7 +54,7 @@ export function decodeSessionToken(token: string, secret: string, now?: number):
     }
     const clock = now ?? currentTime();
     // No cache: the key is derived anew for every decode.
-    const decrypted = decryptCompactJwe(token, deriveSessionKey(secret));
+    const decrypted = decryptCompactJwe(token, () => deriveSessionKey(secret));
     if (decrypted instanceof Promise) {
       // Only the PBES2 family waits, for its key derivation.
       return decrypted.then(

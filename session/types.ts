@@ -34,4 +34,4 @@ export interface RequestView {
 }
 
 /** Finds and decodes the session token of a request; never throws, never logs. */
-export type TokenLookup = (view: RequestView, secret: string) => Promise<DecodedToken | null>;
+export type TokenLookup = (view: RequestView, secret: string, env: Env) => Promise<DecodedToken | null>;

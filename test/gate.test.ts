@@ -213,7 +213,8 @@ describe("authorisation", () => {
 describe("hostile requests", () => {
   it("never make the gate throw, and never pass without a token", async () => {
     const random = mulberry32(0x9a7e);
-    const alphabet = ["/", "%", "%2", "%C3", "%ZZ", "?", "&", "=", ";", " ", "\t", ".", "..", "a", "Ä", "\ud800", "_rsc", ".rsc", "#", "+"];
+    // No "." among them, so no path can leave /dashboard through a dot segment.
+    const alphabet = ["/", "%", "%2", "%C3", "%ZZ", "?", "&", "=", ";", " ", "\t", "a", "Ä", "\ud800", "_rsc", "rsc", "#", "+"];
     const text = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
     const saved = { ...process.env };
     const originalError = console.error;
@@ -234,7 +235,7 @@ describe("hostile requests", () => {
           authorization: `Bearer ${text(Math.floor(random() * 30))}`,
         };
         const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers).view);
-        assert.ok(answer === undefined || (answer instanceof Response && answer.status === 307), url.href);
+        assert.ok(answer instanceof Response && answer.status === 307, url.href);
       }
       assert.deepEqual(logged, []);
     } finally {

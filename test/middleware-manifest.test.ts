@@ -9,13 +9,13 @@ import { compileMatcherPattern, PatternError } from "../framework/patterns.js";
 
 const FAMILIES = ["/dashboard/:path*", "/admin/:path*", "/api/admin/:path*", "/settings/:path*"];
 const FILES = ["server/middleware.js", "server/session/gate.js", "server/session/settings.js"];
-const GENERATED_KEYS = ["PREVIEW_MODE_ID", "PREVIEW_MODE_SIGNING_KEY", "PREVIEW_MODE_ENCRYPTION_KEY", "SERVER_ACTIONS_ENCRYPTION_KEY"];
+const GENERATED_KEYS = ["DRAFT_VIEW_ID", "DRAFT_VIEW_SIGNING_KEY", "DRAFT_VIEW_ENCRYPTION_KEY", "FORM_ACTIONS_KEY"];
 const FIXED_ENV = {
   __NEXT_BUILD_ID: "development",
-  PREVIEW_MODE_ID: "0".repeat(32),
-  PREVIEW_MODE_SIGNING_KEY: "1".repeat(64),
-  PREVIEW_MODE_ENCRYPTION_KEY: "2".repeat(64),
-  SERVER_ACTIONS_ENCRYPTION_KEY: "A".repeat(43) + "=",
+  DRAFT_VIEW_ID: "0".repeat(32),
+  DRAFT_VIEW_SIGNING_KEY: "1".repeat(64),
+  DRAFT_VIEW_ENCRYPTION_KEY: "2".repeat(64),
+  FORM_ACTIONS_KEY: "A".repeat(43) + "=",
 };
 
 const roundTrip = <T>(value: T): T => JSON.parse(JSON.stringify(value)) as T;
@@ -25,11 +25,11 @@ describe("generateBuildEnv", () => {
     const env = generateBuildEnv("development");
     assert.deepEqual(Object.keys(env), ["__NEXT_BUILD_ID", ...GENERATED_KEYS]);
     assert.equal(env.__NEXT_BUILD_ID, "development");
-    assert.match(env.PREVIEW_MODE_ID!, /^[0-9a-f]{32}$/);
-    assert.match(env.PREVIEW_MODE_SIGNING_KEY!, /^[0-9a-f]{64}$/);
-    assert.match(env.PREVIEW_MODE_ENCRYPTION_KEY!, /^[0-9a-f]{64}$/);
-    assert.match(env.SERVER_ACTIONS_ENCRYPTION_KEY!, /^[A-Za-z0-9+/]{43}=$/);
-    assert.equal(Buffer.from(env.SERVER_ACTIONS_ENCRYPTION_KEY!, "base64").length, 32);
+    assert.match(env.DRAFT_VIEW_ID!, /^[0-9a-f]{32}$/);
+    assert.match(env.DRAFT_VIEW_SIGNING_KEY!, /^[0-9a-f]{64}$/);
+    assert.match(env.DRAFT_VIEW_ENCRYPTION_KEY!, /^[0-9a-f]{64}$/);
+    assert.match(env.FORM_ACTIONS_KEY!, /^[A-Za-z0-9+/]{43}=$/);
+    assert.equal(Buffer.from(env.FORM_ACTIONS_KEY!, "base64").length, 32);
   });
 
   test("two calls differ in each generated key and nowhere else", () => {
@@ -38,7 +38,7 @@ describe("generateBuildEnv", () => {
     assert.equal(first.__NEXT_BUILD_ID, second.__NEXT_BUILD_ID);
     for (const key of GENERATED_KEYS) assert.notEqual(first[key], second[key], key);
     // The two keys of the same length are drawn apart, not copied.
-    assert.notEqual(first.PREVIEW_MODE_SIGNING_KEY, first.PREVIEW_MODE_ENCRYPTION_KEY);
+    assert.notEqual(first.DRAFT_VIEW_SIGNING_KEY, first.DRAFT_VIEW_ENCRYPTION_KEY);
   });
 });
 

@@ -1,6 +1,9 @@
 // End to end: the built application on 127.0.0.1 over real HTTP.
 import assert from "node:assert/strict";
+import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type Server } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { connect, type AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
@@ -29,9 +32,16 @@ interface Answer {
 }
 
 /** Sends the target exactly as written, with no client-side normalisation. */
-function send(target: string, headers: Record<string, string> = {}, method = "GET", body?: string): Promise<Answer> {
+function send(
+  target: string,
+  headers: Record<string, string> = {},
+  method = "GET",
+  body?: string,
+  toPort = port,
+): Promise<Answer> {
   return new Promise((done, fail) => {
-    const req = httpRequest({ host: "127.0.0.1", port, path: target, method, headers }, (res) => {
+    if (body !== undefined) headers = { ...headers, "content-length": String(Buffer.byteLength(body)) };
+    const req = httpRequest({ host: "127.0.0.1", port: toPort, path: target, method, headers }, (res) => {
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (chunk: string) => (text += chunk));
@@ -291,5 +301,84 @@ describe("in process", () => {
     } finally {
       console.error = originalError;
     }
+  });
+});
+
+describe("endpoint answers over HTTP", () => {
+  // A copy of the built application whose /api/tags endpoint is replaced by a fixture.
+  let fixture: Server;
+  let fixturePort: number;
+  const FIXTURE_ROUTE = `
+    export function GET() { return Response.json({ tags: ["a", "b"] }); }
+    export function DELETE() { return undefined; }
+    export function POST() { throw new Error("handler failed"); }
+    export async function PUT(request) { return new Response(String((await request.text()).length)); }
+  `;
+
+  before(async () => {
+    const root = mkdtempSync(join(tmpdir(), "app-"));
+    for (const dir of ["build", "dist"]) cpSync(join(process.cwd(), dir), join(root, dir), { recursive: true });
+    writeFileSync(join(root, "dist/app/api/tags/route.js"), FIXTURE_ROUTE);
+    fixture = await startServer(root, 0, "127.0.0.1");
+    fixturePort = (fixture.address() as AddressInfo).port;
+  });
+
+  after(() => new Promise<void>((done) => fixture.close(() => done())));
+
+  const call = (method: string, body?: string) => send("/api/tags/", {}, method, body, fixturePort);
+
+  it("a handler that gives nothing gets 204 without a length", async () => {
+    const answer = await call("DELETE");
+    assert.equal(answer.status, 204);
+    assert.equal(answer.headers["content-length"], undefined);
+  });
+
+  it("HEAD is answered by GET, with GET's headers and no body", async () => {
+    const get = await call("GET");
+    const head = await call("HEAD");
+    assert.equal(head.status, 200);
+    assert.equal(head.body, "");
+    assert.equal(head.headers["content-type"], get.headers["content-type"]);
+    // The streamed JSON body has no length known in advance: neither answer claims one.
+    assert.equal(head.headers["content-length"], get.headers["content-length"]);
+    assert.notEqual(head.headers["content-length"], "0");
+  });
+
+  it("a handler that throws gets 500 without a stack trace", async () => {
+    const originalError = console.error;
+    const logged: unknown[] = [];
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const answer = await call("POST", "x");
+      assert.equal(answer.status, 500);
+      assert.equal(answer.body, "Internal Server Error");
+      assert.ok(hasSixHeaders(answer));
+      assert.equal(logged.length, 1);
+    } finally {
+      console.error = originalError;
+    }
+  });
+
+  it("a body the handler reads arrives whole", async () => {
+    assert.equal((await call("PUT", "x".repeat(100000))).body, "100000");
+  });
+
+  it("a large body the handler leaves unread does not stall the connection", async () => {
+    // Raw bytes on one socket: a DELETE whose 4 MB body nothing reads, then a GET.
+    const size = 4 * 2 ** 20;
+    const outcome = await new Promise<string>((done) => {
+      const socket = connect(fixturePort, "127.0.0.1");
+      let text = "";
+      const timer = setTimeout(() => (socket.destroy(), done(`stalled after: ${text.slice(0, 60)}`)), 3000);
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (text += chunk));
+      socket.on("error", () => undefined);
+      socket.on("close", () => (clearTimeout(timer), done(text)));
+      socket.write(`DELETE /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: ${size}\r\n\r\n`);
+      socket.write(Buffer.alloc(size), () => socket.end("GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n"));
+    });
+    assert.match(outcome, /^HTTP\/1\.1 204 /);
+    // Either the second request is answered, or the first answer said it closes the connection.
+    assert.ok(/HTTP\/1\.1 200 /.test(outcome) || /\r\nconnection: close\r\n/i.test(outcome), outcome);
   });
 });

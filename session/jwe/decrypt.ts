@@ -82,12 +82,13 @@ interface Pending {
 }
 
 /**
- * Decrypts a compact JWE under `key` (32 bytes). Synchronous for every `alg` but
- * the PBES2 family, whose key derivation runs asynchronously.
+ * Decrypts a compact JWE under the 32-byte key that `deriveKey` gives; the key is only
+ * derived once the token's form has been read, so malformed texts cost no derivation.
+ * Synchronous for every `alg` but the PBES2 family, whose key derivation runs asynchronously.
  */
 export function decryptCompactJwe(
   token: string,
-  key: Buffer,
+  deriveKey: () => Buffer,
 ): DecryptedJwe | null | Promise<DecryptedJwe | null> {
   // 1. Exactly five parts (RFC 7516 §7.1), found without splitting a hostile text into an array.
   const dot1 = token.indexOf(".");
@@ -147,15 +148,15 @@ export function decryptCompactJwe(
     case "dir":
       // RFC 7518 §4.5: the key itself, and the encrypted key must be the empty text.
       if (encryptedKeyPart !== "") return null;
-      return decryptContent(pending, key);
+      return decryptContent(pending, deriveKey());
     case "A256KW":
       if (encryptedKey === null) return null;
-      return decryptContent(pending, unwrapAesKey(key, encryptedKey) ?? randomBytes(content.keyLength));
+      return decryptContent(pending, unwrapAesKey(deriveKey(), encryptedKey) ?? randomBytes(content.keyLength));
     case "A256GCMKW": {
       if (encryptedKey === null) return null;
       const parameters = readGcmKeyWrapParameters(header);
       if (parameters === null) return null;
-      const cek = unwrapAesGcmKey(key, encryptedKey, parameters) ?? randomBytes(content.keyLength);
+      const cek = unwrapAesGcmKey(deriveKey(), encryptedKey, parameters) ?? randomBytes(content.keyLength);
       return decryptContent(pending, cek);
     }
     default: {
@@ -164,7 +165,7 @@ export function decryptCompactJwe(
       const parameters = readPbes2Parameters(alg, header);
       if (parameters === null) return null;
       const wrapped = encryptedKey;
-      return deriveKeyEncryptionKey(key, parameters).then((kek) => {
+      return deriveKeyEncryptionKey(deriveKey(), parameters).then((kek) => {
         if (kek === null) return null;
         return decryptContent(pending, unwrapAesKey(kek, wrapped) ?? randomBytes(content.keyLength));
       });
