@@ -16,7 +16,9 @@ async function main(): Promise<void> {
   await new Promise((done) => (server.listening ? done(null) : server.once("listening", done)));
   const address = server.address();
   process.send?.({ port: typeof address === "object" && address !== null ? address.port : 0 });
+  // Resident memory after a full collection shows what the server keeps; the peak shows what it needed.
   process.on("message", () => {
+    (globalThis as { gc?: () => void }).gc?.();
     process.send?.({ maxRss: process.resourceUsage().maxRSS * 1024, rss: process.memoryUsage().rss });
   });
 }

@@ -6,8 +6,8 @@ import { issueSessionToken } from "../session/session-token.js";
 import type { LoadJob } from "./load-worker.js";
 
 const SECRET = "benchmark secret";
-const ROUNDS = 5;
-const DURATION_MS = 2000;
+const ROUNDS = 7;
+const DURATION_MS = 1000;
 const CONNECTIONS = 64;
 const WORKERS = 4;
 
@@ -20,6 +20,7 @@ function serve(which: "app" | "bare"): Promise<Served> {
   const child = fork(fileURLToPath(new URL("./serve.js", import.meta.url)), [which], {
     env: { ...process.env, NEXTAUTH_SECRET: SECRET, NEXTAUTH_URL: "", HOSTING_PLATFORM: "" },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
+    execArgv: ["--expose-gc"],
   });
   return new Promise((done, fail) => {
     child.once("message", (message: { port: number }) => done({ child, port: message.port }));
@@ -58,30 +59,38 @@ export async function run(): Promise<void> {
     { name: "GET /dashboard/ without one (sign-in redirect)", path: "/dashboard/", headers: "", target: 0.75 },
     { name: "GET / (home page)", path: "/", headers: "", target: 0.75 },
   ];
+  // Each measurement of a scenario is paired with one of the bare server taken right before it,
+  // so that drifts in the machine's speed fall on both sides of a ratio alike.
   const bareRates: number[] = [];
   const rates = scenarios.map(() => [] as number[]);
+  const ratios = scenarios.map(() => [] as number[]);
   const rssByRound: number[] = [];
   // Warm up both servers before measuring.
   await load(bare.port, "/", "");
   for (const scenario of scenarios) await load(app.port, scenario.path, scenario.headers);
   for (let round = 0; round < ROUNDS; round++) {
-    bareRates.push(await load(bare.port, "/", ""));
-    for (const [i, scenario] of scenarios.entries()) rates[i]!.push(await load(app.port, scenario.path, scenario.headers));
+    for (const [i, scenario] of scenarios.entries()) {
+      const bareRate = await load(bare.port, "/", "");
+      const rate = await load(app.port, scenario.path, scenario.headers);
+      bareRates.push(bareRate);
+      rates[i]!.push(rate);
+      ratios[i]!.push(rate / bareRate);
+    }
     rssByRound.push((await memory(app)).rss);
   }
-  const bareRate = median(bareRates);
-  console.log(`server: ${ROUNDS} rounds of ${DURATION_MS} ms, ${CONNECTIONS} keep-alive connections, median requests per second`);
-  console.log(`  bare node:http server           ${bareRate.toFixed(0).padStart(8)} req/s`);
+  console.log(
+    `server: ${ROUNDS} rounds of ${DURATION_MS} ms per measurement, ${CONNECTIONS} keep-alive connections; medians`,
+  );
+  console.log(`  bare node:http server                            ${median(bareRates).toFixed(0).padStart(8)} req/s`);
   for (const [i, scenario] of scenarios.entries()) {
-    const rate = median(rates[i]!);
-    const ratio = rate / bareRate;
+    const ratio = median(ratios[i]!);
     console.log(
-      `  ${scenario.name.padEnd(48)} ${rate.toFixed(0).padStart(8)} req/s  ratio ${ratio.toFixed(2)} (target ≥ ${scenario.target})`,
+      `  ${scenario.name.padEnd(48)} ${median(rates[i]!).toFixed(0).padStart(8)} req/s  ratio ${ratio.toFixed(2)} (target ≥ ${scenario.target})`,
     );
   }
   const { maxRss } = await memory(app);
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(1);
-  console.log(`  application peak RSS ${mb(maxRss)} MB (target < 100); RSS after each round: ${rssByRound.map(mb).join(", ")} MB`);
+  console.log(`  application peak RSS ${mb(maxRss)} MB (target < 100); RSS after a full collection, each round: ${rssByRound.map(mb).join(", ")} MB`);
   bare.child.kill();
   app.child.kill();
 }

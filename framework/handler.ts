@@ -43,9 +43,18 @@ const text = (status: number, body: string, extra: Array<[string, string]> = [])
 /** Adds the header rule's headers to an answer; a header the answer sets itself wins. */
 function withRuleHeaders(answer: Reply, ruleHeaders: HeaderPairs | null): Reply {
   if (ruleHeaders === null) return answer;
-  const own = answer.headers.map(([name]) => name.toLowerCase());
-  for (const [name, value] of ruleHeaders) if (!own.includes(name.toLowerCase())) answer.headers.push([name, value]);
+  const own = answer.headers.length;
+  for (const [name, value] of ruleHeaders) {
+    let present = false;
+    for (let i = 0; i < own && !present; i++) present = sameHeaderName(answer.headers[i]![0], name);
+    if (!present) answer.headers.push([name, value]);
+  }
   return answer;
+}
+
+/** Header names compare without case; most pairs differ in length and need no folding. */
+function sameHeaderName(a: string, b: string): boolean {
+  return a.length === b.length && a.toLowerCase() === b.toLowerCase();
 }
 
 type RouteModule = Record<string, unknown>;
