@@ -3,7 +3,8 @@
 // HMACs), one AES-256-GCM decryption and the JSON parse written inline, on parts
 // decoded beforehand. Attack-shaped texts show that refusal stays cheap, and a
 // PBES2 token at the highest allowed count shows that its cost is bounded.
-import { createCipheriv, createDecipheriv, createHmac, pbkdf2Sync, randomBytes } from "node:crypto";
+import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
+import { hmacSha256 } from "../session/hmac-sha256.js";
 import { decodeSessionToken, issueSessionToken, SESSION_KEY_LABEL, deriveSessionKey } from "../session/session-token.js";
 
 const SECRET = "bench secret: 32 characters long";
@@ -46,8 +47,8 @@ function floorFor(token: string): () => void {
   const expandInput = Buffer.from(`${SESSION_KEY_LABEL}\x01`, "ascii");
   return () => {
     for (let i = 0; i < 16; i++) {
-      const prk = createHmac("sha256", empty).update(SECRET, "utf8").digest();
-      const key = createHmac("sha256", prk).update(expandInput).digest();
+      const prk = hmacSha256(empty, SECRET);
+      const key = hmacSha256(prk, expandInput);
       const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
       decipher.setAAD(aad);
       decipher.setAuthTag(tag);

@@ -1,6 +1,7 @@
 // Loading the gate module, and turning its answer into what the server does next.
 import { pathToFileURL } from "node:url";
 import type { RequestView } from "../session/types.js";
+import type { Reply } from "./exchange.js";
 
 export type LoadedGate = (req: RequestView, event?: unknown) => unknown;
 
@@ -31,26 +32,32 @@ export async function loadGate(file: string): Promise<LoadedGate> {
 
 export type GateDelivery =
   | { readonly kind: "next" }
-  | { readonly kind: "respond"; readonly response: Response };
+  | { readonly kind: "respond"; readonly reply: Reply };
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 /**
  * What the server does with the gate's answer: nothing or the pass-on marker goes on to the
  * route; a redirect to a data request carries its target in `x-nextjs-redirect` instead.
+ * The answer's headers are read in one pass.
  */
 export function deliverGateAnswer(answer: unknown, origin: string, isDataRequest: boolean): GateDelivery {
   if (answer === undefined) return { kind: "next" };
   if (!(answer instanceof Response)) throw new TypeError(NOT_A_RESPONSE_MESSAGE);
-  if (answer.headers.get("x-middleware-next") === "1") return { kind: "next" };
+  const headers: Array<[string, string]> = [];
+  let location: string | null = null;
+  // Names come lower-cased and combined, one pair each.
+  for (const pair of answer.headers) {
+    if (pair[0] === "x-middleware-next" && pair[1] === "1") return { kind: "next" };
+    if (pair[0] === "location") location = pair[1];
+    headers.push(pair);
+  }
 
-  const location = answer.headers.get("location");
   if (!isDataRequest || location === null || !REDIRECT_STATUSES.has(answer.status)) {
-    return { kind: "respond", response: answer };
+    return { kind: "respond", reply: { status: answer.status, headers, body: answer.body } };
   }
   const target = new URL(location, origin);
-  const headers = new Headers(answer.headers);
-  headers.delete("location");
-  headers.set("x-nextjs-redirect", target.origin === origin ? target.pathname + target.search : target.href);
-  return { kind: "respond", response: new Response(null, { status: answer.status, headers }) };
+  const carried = headers.filter(([name]) => name !== "location");
+  carried.push(["x-nextjs-redirect", target.origin === origin ? target.pathname + target.search : target.href]);
+  return { kind: "respond", reply: { status: answer.status, headers: carried, body: null } };
 }

@@ -20,8 +20,8 @@ import { createRouteRules, type HeaderPairs } from "./route-rules.js";
 import { createRouter, type RouteMatch } from "./router.js";
 
 export interface App {
-  /** The road of one request, on the server's own records. */
-  respond(incoming: Incoming): Promise<Reply>;
+  /** The road of one request, on the server's own records; synchronous where nothing waits. */
+  respond(incoming: Incoming): Reply | Promise<Reply>;
   /** The same road for a standard Request, for in-process callers. */
   handle(request: Request): Promise<Response>;
   /** The answer to a request whose target or Host cannot make a URL. */
@@ -39,6 +39,8 @@ function readJson<T>(file: string): T {
 
 const text = (status: number, body: string, extra: Array<[string, string]> = []): Reply =>
   reply(status, [["content-type", TEXT], ...extra], body);
+const htmlReply = (html: string): Reply => reply(200, [["content-type", HTML]], html);
+const notFoundReply = (html: string): Reply => reply(404, [["content-type", HTML]], html);
 
 /** Adds the header rule's headers to an answer; a header the answer sets itself wins. */
 function withRuleHeaders(answer: Reply, ruleHeaders: HeaderPairs | null): Reply {
@@ -79,12 +81,12 @@ export async function createApp(root: string): Promise<App> {
   if (layoutEntry === undefined) throw new Error("The route tree has no root layout (app/layout.ts).");
   const layout = modules.get(layoutEntry.modulePath)!;
 
-  async function page(incoming: Incoming, match: RouteMatch): Promise<Reply> {
+  function page(incoming: Incoming, match: RouteMatch): Reply | Promise<Reply> {
     if (incoming.method !== "GET" && incoming.method !== "HEAD") {
       return text(405, "Method Not Allowed", [["allow", "GET, HEAD"]]);
     }
-    const html = await renderDocument(layout, modules.get(match.entry.modulePath)!, incoming.url.pathname, match.params);
-    return reply(200, [["content-type", HTML]], html);
+    const html = renderDocument(layout, modules.get(match.entry.modulePath)!, incoming.url.pathname, match.params);
+    return html instanceof Promise ? html.then(htmlReply) : htmlReply(html);
   }
 
   async function endpoint(incoming: Incoming, match: RouteMatch, cookies: RequestCookies | undefined): Promise<Reply> {
@@ -105,8 +107,47 @@ export async function createApp(root: string): Promise<App> {
     return replyFromResponse(result);
   }
 
-  async function road(incoming: Incoming): Promise<Reply> {
+  /** Route resolution and dispatch; a failure of the page or endpoint is answered with 500. */
+  function dispatch(incoming: Incoming, match: RouteMatch | null, cookies: RequestCookies | undefined): Reply | Promise<Reply> {
+    const failed = (error: unknown): Reply => {
+      console.error(`${incoming.method} ${incoming.url.pathname} failed:`, error);
+      return text(500, "Internal Server Error");
+    };
+    try {
+      let answer: Reply | Promise<Reply>;
+      if (match === null) {
+        const html = renderDocument(layout, null, incoming.url.pathname, {});
+        answer = html instanceof Promise ? html.then(notFoundReply) : notFoundReply(html);
+      } else {
+        answer = match.entry.kind === "page" ? page(incoming, match) : endpoint(incoming, match, cookies);
+      }
+      return answer instanceof Promise ? answer.catch(failed) : answer;
+    } catch (error) {
+      return failed(error);
+    }
+  }
+
+  /** The gate, then, if it passes the request on, dispatch. */
+  async function gated(incoming: Incoming, match: RouteMatch | null): Promise<Reply> {
     const { url, method } = incoming;
+    let cookies: RequestCookies;
+    try {
+      const { view, isDataRequest } = prepareRequestView(url, method, incoming.headers);
+      // The cookie list is read once: for the gate, and reused by an endpoint.
+      cookies = view.cookies;
+      const delivery = deliverGateAnswer(await gate(view, {}), url.origin, isDataRequest);
+      if (delivery.kind === "respond") return delivery.reply;
+    } catch (error) {
+      // The page never runs for a request whose gate call failed.
+      console.error(`The gate failed for ${method} ${url.pathname}:`, error);
+      return text(500, "Internal Server Error");
+    }
+    return dispatch(incoming, match, cookies);
+  }
+
+  /** The road; synchronous unless a stage on it waits (the gate always does). */
+  function road(incoming: Incoming): Reply | Promise<Reply> {
+    const { url } = incoming;
     const { pathname } = url;
 
     // The slash redirects look at the path alone; the query goes along to the destination.
@@ -114,33 +155,15 @@ export async function createApp(root: string): Promise<App> {
     if (destination !== null) return reply(308, [["location", url.origin + destination + url.search]]);
 
     const match = resolveRoute(pathname);
-    // The cookie list is read once: for the gate when it runs, and reused by an endpoint.
-    let cookies: RequestCookies | undefined;
-
-    if (selectGate(pathname, match?.entry ?? null)) {
-      try {
-        const { view, isDataRequest } = prepareRequestView(url, method, incoming.headers);
-        cookies = view.cookies;
-        const delivery = deliverGateAnswer(await gate(view, {}), url.origin, isDataRequest);
-        if (delivery.kind === "respond") return replyFromResponse(delivery.response);
-      } catch (error) {
-        // The page never runs for a request whose gate call failed.
-        console.error(`The gate failed for ${method} ${pathname}:`, error);
-        return text(500, "Internal Server Error");
-      }
-    }
-
-    try {
-      if (match === null) return reply(404, [["content-type", HTML]], await renderDocument(layout, null, pathname, {}));
-      return match.entry.kind === "page" ? await page(incoming, match) : await endpoint(incoming, match, cookies);
-    } catch (error) {
-      console.error(`${method} ${pathname} failed:`, error);
-      return text(500, "Internal Server Error");
-    }
+    return selectGate(pathname, match?.entry ?? null) ? gated(incoming, match) : dispatch(incoming, match, undefined);
   }
 
-  async function respond(incoming: Incoming): Promise<Reply> {
-    return withRuleHeaders(await road(incoming), rules.headers(incoming.url.pathname));
+  function respond(incoming: Incoming): Reply | Promise<Reply> {
+    const ruleHeaders = rules.headers(incoming.url.pathname);
+    const answer = road(incoming);
+    return answer instanceof Promise
+      ? answer.then((settled) => withRuleHeaders(settled, ruleHeaders))
+      : withRuleHeaders(answer, ruleHeaders);
   }
 
   return {

@@ -15,17 +15,23 @@ const NOT_FOUND: Content = html`<main>
 /**
  * Renders `page` (or the not-found content when null) with its parameters, then the root
  * layout around it; the layout reads the request path to choose the document's language.
+ * Synchronous components give the text at once; a promise is waited for only where one is made.
  */
-export async function renderDocument(
+export function renderDocument(
   layout: Module,
   page: Module | null,
   pathname: string,
   params: Readonly<Record<string, string | string[]>>,
-): Promise<string> {
-  let children = page === null ? NOT_FOUND : (page.default as Render)({ params: Promise.resolve(params) });
-  // Components may be synchronous; only a promise is waited for.
-  if (children instanceof Promise) children = await children;
-  let document = (layout.default as Render)({ children, params: NO_PARAMS, pathname });
-  if (document instanceof Promise) document = await document;
-  return renderToString(document as Content);
+): string | Promise<string> {
+  const children = page === null ? NOT_FOUND : (page.default as Render)({ params: Promise.resolve(params) });
+  return children instanceof Promise
+    ? children.then((content: unknown) => renderLayout(layout, content, pathname))
+    : renderLayout(layout, children, pathname);
+}
+
+function renderLayout(layout: Module, children: unknown, pathname: string): string | Promise<string> {
+  const document = (layout.default as Render)({ children, params: NO_PARAMS, pathname });
+  return document instanceof Promise
+    ? document.then((content: unknown) => renderToString(content as Content))
+    : renderToString(document as Content);
 }

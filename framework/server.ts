@@ -99,15 +99,20 @@ export function createHttpServer(app: App): Server {
       return;
     }
     const body: { stream?: ReadableStream<Uint8Array> } = {};
-    app
-      .respond(incomingOf(req, url, body))
-      // A body the handler left unread would stall the connection: close it after the answer.
-      .then((answer) => send(res, answer, isHead, body.stream !== undefined && !req.complete))
-      .catch((error: unknown) => {
-        console.error(`${req.method} ${url.pathname} failed:`, error);
-        if (!res.headersSent) void send(res, app.failed(url.pathname), isHead, true);
-        else res.destroy();
-      });
+    const fail = (error: unknown) => {
+      console.error(`${req.method} ${url.pathname} failed:`, error);
+      if (!res.headersSent) void send(res, app.failed(url.pathname), isHead, true);
+      else res.destroy();
+    };
+    // A body the handler left unread would stall the connection: close it after the answer.
+    const deliver = (answer: Reply) => send(res, answer, isHead, body.stream !== undefined && !req.complete);
+    try {
+      const answer = app.respond(incomingOf(req, url, body));
+      // Most answers are ready at once and go out in this very turn.
+      (answer instanceof Promise ? answer.then(deliver) : deliver(answer)).catch(fail);
+    } catch (error) {
+      fail(error);
+    }
   });
 }
 

@@ -1,8 +1,9 @@
 // Session tokens: the key derived from the session secret, the decode that the
 // gate runs on every guarded request, and the issued form for issuers.
-import { createCipheriv, createHmac, randomBytes, randomUUID } from "node:crypto";
+import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { encodeBase64url } from "./base64url.js";
 import { checkClaims, currentTime } from "./claims.js";
+import { hmacSha256 } from "./hmac-sha256.js";
 import { decryptCompactJwe, type DecryptedJwe } from "./jwe/decrypt.js";
 import type { DecodedToken } from "./types.js";
 
@@ -27,9 +28,11 @@ export function deriveSessionKey(secret: string): Buffer {
   }
   // RFC 5869 §2.2: PRK = HMAC-Hash(salt, IKM). HMAC pads its key with zeros, so the
   // empty salt gives the same PRK as the default salt of HashLen zero bytes.
-  const prk = createHmac("sha256", EMPTY_SALT).update(secret, "utf8").digest();
+  const prk = hmacSha256(EMPTY_SALT, secret);
   // RFC 5869 §2.3: T(1) = HMAC-Hash(PRK, info || 0x01); L = 32 = HashLen, so OKM = T(1).
-  return createHmac("sha256", prk).update(EXPAND_INPUT).digest();
+  const key = hmacSha256(prk, EXPAND_INPUT);
+  prk.fill(0);
+  return key;
 }
 
 function acceptDecrypted(decrypted: DecryptedJwe | null, now: number): DecodedToken | null {

@@ -16,7 +16,9 @@ export interface PageOptions {
 
 /** NEXTAUTH_SECRET when set (even empty), else AUTH_SECRET; empty counts as none. */
 export function readSessionSecret(env: Env = process.env): string | null {
-  const value = env.NEXTAUTH_SECRET !== undefined ? env.NEXTAUTH_SECRET : env.AUTH_SECRET;
+  // Each read of the process environment is a lookup in the operating system's table: read once.
+  const primary = env.NEXTAUTH_SECRET;
+  const value = primary !== undefined ? primary : env.AUTH_SECRET;
   return value === undefined || value === "" ? null : value;
 }
 

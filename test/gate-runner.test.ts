@@ -38,7 +38,29 @@ describe("delivering the gate's answer", () => {
   it("keeps a redirect for an ordinary request", () => {
     const answer = redirect(`${ORIGIN}/login?callbackUrl=%2Fdashboard`);
     const delivery = deliverGateAnswer(answer, ORIGIN, false);
-    assert.equal(delivery.kind === "respond" && delivery.response, answer);
+    assert.equal(delivery.kind, "respond");
+    if (delivery.kind !== "respond") return;
+    assert.equal(delivery.reply.status, 307);
+    assert.deepEqual(delivery.reply.headers, [["location", `${ORIGIN}/login?callbackUrl=%2Fdashboard`]]);
+    assert.equal(delivery.reply.body, null);
+  });
+
+  it("keeps status, headers and body of any other answer, and a data redirect's other headers", async () => {
+    const denied = new Response("no", { status: 403, headers: { "x-reason": "role", "x-middleware-next": "0" } });
+    const delivery = deliverGateAnswer(denied, ORIGIN, true);
+    assert.ok(delivery.kind === "respond");
+    assert.equal(delivery.reply.status, 403);
+    assert.deepEqual(delivery.reply.headers, [
+      ["content-type", "text/plain;charset=UTF-8"],
+      ["x-middleware-next", "0"],
+      ["x-reason", "role"],
+    ]);
+    assert.equal(await new Response(delivery.reply.body).text(), "no");
+
+    const withCookie = new Response(null, { status: 302, headers: [["location", "/login"], ["set-cookie", "a=1"], ["set-cookie", "b=2"]] });
+    const data = deliverGateAnswer(withCookie, ORIGIN, true);
+    assert.ok(data.kind === "respond");
+    assert.deepEqual(data.reply.headers, [["set-cookie", "a=1"], ["set-cookie", "b=2"], ["x-nextjs-redirect", "/login"]]);
   });
 
   const cases: Array<[string, string]> = [
@@ -47,13 +69,13 @@ describe("delivering the gate's answer", () => {
     ["https://elsewhere.test/x?y=1", "https://elsewhere.test/x?y=1"],
   ];
   for (const [location, carried] of cases) {
-    it(`moves ${location} into x-nextjs-redirect for a data request`, async () => {
+    it(`moves ${location} into x-nextjs-redirect for a data request`, () => {
       const delivery = deliverGateAnswer(redirect(location), ORIGIN, true);
       assert.equal(delivery.kind, "respond");
       if (delivery.kind !== "respond") return;
-      assert.equal(delivery.response.status, 307);
-      assert.deepEqual([...delivery.response.headers], [["x-nextjs-redirect", carried]]);
-      assert.equal(await delivery.response.text(), "");
+      assert.equal(delivery.reply.status, 307);
+      assert.deepEqual(delivery.reply.headers, [["x-nextjs-redirect", carried]]);
+      assert.equal(delivery.reply.body, null);
     });
   }
 });
