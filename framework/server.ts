@@ -72,7 +72,9 @@ function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: stri
  */
 async function send(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): Promise<void> {
   const { body } = answer;
-  const headers = answer.headers.flat();
+  // Names and values in one list, as writeHead takes them; a plain loop costs far less than flat().
+  const headers: string[] = [];
+  for (const [name, value] of answer.headers) headers.push(name, value);
   if (closeAfter) headers.push("connection", "close");
   const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
   if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
