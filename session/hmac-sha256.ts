@@ -10,8 +10,8 @@ const OPAD = 0x5c;
 
 /** A buffer of B bytes: the key K0 (zero-padded, RFC 2104 §2) xor `pad`, then room for `extra` bytes. */
 function paddedKey(key: Uint8Array, pad: number, extra: number): Buffer {
-  const block = Buffer.allocUnsafe(BLOCK + extra);
-  for (let i = 0; i < BLOCK; i++) block[i] = (i < key.length ? key[i]! : 0) ^ pad;
+  const block = Buffer.allocUnsafe(BLOCK + extra).fill(pad, 0, BLOCK);
+  for (let i = 0; i < key.length; i++) block[i] = block[i]! ^ key[i]!;
   return block;
 }
 
