@@ -41,7 +41,10 @@ export const NO_SECRET_MESSAGE =
 
 /** The pass-on result: status 200, empty body, the single header `x-middleware-next: 1`. */
 export function passOn(): Response {
-  return new Response(null, { status: 200, headers: { "x-middleware-next": "1" } });
+  // Setting the header on the made response is cheaper than converting a headers record.
+  const response = new Response(null, { status: 200 });
+  response.headers.set("x-middleware-next", "1");
+  return response;
 }
 
 /** A 307 redirect to `path` on `origin`, with one query pair in the form encoding. */
@@ -50,7 +53,9 @@ function redirectTo(origin: string, path: string, key: string, value: string): R
   // pages are fixed absolute paths, so joining them to the origin resolves them.
   const base = path.startsWith("/") && !path.startsWith("//") ? origin + path : new URL(path, origin).href;
   const location = `${base}?${new URLSearchParams([[key, value]]).toString()}`;
-  return new Response(null, { status: 307, headers: { Location: location } });
+  const response = new Response(null, { status: 307 });
+  response.headers.set("Location", location);
+  return response;
 }
 
 /** True when `path` equals `base` or lies below it, compared on whole segments. */
