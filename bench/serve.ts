@@ -1,4 +1,5 @@
 // A server process for the benchmark: the built application, or a bare node:http server.
+// Usage: serve.js app|bare [count]
 import { createServer } from "node:http";
 import { PROJECT_ROOT } from "../framework/paths.js";
 import { startServer } from "../framework/server.js";
@@ -12,7 +13,14 @@ async function main(): Promise<void> {
           res.end("ok");
         }).listen(0, "127.0.0.1")
       : await startServer(PROJECT_ROOT, 0, "127.0.0.1");
-  server.once("listening", () => undefined);
+  // Counted mode: exit once that many answers have gone out (instruction counts compare two such runs).
+  const limit = Number(process.argv[3] ?? Infinity);
+  let answered = 0;
+  server.prependListener("request", (_req, res) => {
+    res.once("finish", () => {
+      if (++answered === limit) setImmediate(() => process.exit(0));
+    });
+  });
   await new Promise((done) => (server.listening ? done(null) : server.once("listening", done)));
   const address = server.address();
   process.send?.({ port: typeof address === "object" && address !== null ? address.port : 0 });

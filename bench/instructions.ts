@@ -1,0 +1,94 @@
+// Instructions the server process executes per request, counted by valgrind: the same
+// figure on every run (within about 2%), where requests per second on a shared machine
+// swing by far more. Each server answers a first and a larger number of requests; the
+// difference of the two totals, per request, leaves start-up and warm-up out.
+// User space only: the kernel's share of a request (socket reads and writes) is not in it.
+import { spawn, spawnSync } from "node:child_process";
+import { connect } from "node:net";
+import { fileURLToPath } from "node:url";
+import { issueSessionToken } from "../session/session-token.js";
+
+const SECRET = "benchmark secret";
+const FEW = 3000;
+const MANY = 9000;
+const CONNECTIONS = 16;
+
+interface Case {
+  readonly name: string;
+  readonly server: "app" | "bare";
+  readonly path: string;
+  readonly headers: string;
+}
+
+/** Runs the server under valgrind until it has answered `count` requests; its instruction total. */
+function countedRun(which: Case, count: number): Promise<number> {
+  const serve = fileURLToPath(new URL("./serve.js", import.meta.url));
+  // Optimisation on the main thread, so that the counted code reaches its optimised tier under valgrind.
+  const args = ["--tool=callgrind", "--callgrind-out-file=/dev/null", process.execPath, "--no-concurrent-recompilation"];
+  const child = spawn("valgrind", [...args, serve, which.server, String(count)], {
+    env: { ...process.env, NEXTAUTH_SECRET: SECRET, NEXTAUTH_URL: "", HOSTING_PLATFORM: "" },
+    stdio: ["ignore", "ignore", "pipe", "ipc"],
+  });
+  let report = "";
+  child.stderr!.setEncoding("utf8").on("data", (text: string) => (report += text));
+  child.once("message", (message: { port: number }) => drive(message.port, which, count));
+  return new Promise((done, fail) => {
+    child.once("exit", () => {
+      const total = /Collected : (\d+)/.exec(report);
+      if (total === null) fail(new Error(`valgrind gave no count for ${which.name}:\n${report.slice(-2000)}`));
+      else done(Number(total[1]));
+    });
+  });
+}
+
+/** Sends exactly `count` requests over keep-alive connections, one in flight on each. */
+function drive(port: number, which: Case, count: number): void {
+  const request = Buffer.from(`GET ${which.path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${which.headers}\r\n`, "latin1");
+  let left = count;
+  for (let i = 0; i < CONNECTIONS; i++) {
+    const socket = connect(port, "127.0.0.1");
+    let pending: Buffer = Buffer.alloc(0);
+    const next = () => (left-- > 0 ? socket.write(request) : socket.end());
+    socket.on("connect", next);
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: Buffer) => {
+      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
+      for (;;) {
+        const end = pending.indexOf("\r\n\r\n");
+        if (end === -1) return;
+        const length = /\r\ncontent-length:\s*(\d+)/i.exec(pending.toString("latin1", 0, end));
+        const total = end + 4 + (length ? Number(length[1]) : 0);
+        if (pending.length < total) return;
+        pending = pending.subarray(total);
+        next();
+      }
+    });
+  }
+}
+
+async function perRequest(which: Case): Promise<number> {
+  const [few, many] = await Promise.all([countedRun(which, FEW), countedRun(which, MANY)]);
+  return (many - few) / (MANY - FEW);
+}
+
+export async function run(): Promise<void> {
+  if (spawnSync("valgrind", ["--version"]).status !== 0) {
+    console.log("instructions: skipped, valgrind is not installed");
+    return;
+  }
+  const cookie = `Cookie: next-auth.session-token=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
+  const cases: Case[] = [
+    { name: "bare node:http server", server: "bare", path: "/", headers: "" },
+    { name: "GET /dashboard/ with a valid session cookie", server: "app", path: "/dashboard/", headers: cookie },
+    { name: "GET /dashboard/ without one (sign-in redirect)", server: "app", path: "/dashboard/", headers: "" },
+    { name: "GET / (home page)", server: "app", path: "/", headers: "" },
+  ];
+  // Every run is one thread of valgrind: all of them at once.
+  const counts = await Promise.all(cases.map(perRequest));
+  const bare = counts[0]!;
+  console.log(`instructions: server process, user space, per request (runs of ${MANY} less runs of ${FEW} requests)`);
+  for (const [i, which] of cases.entries()) {
+    const ratio = i === 0 ? "" : `  ratio ${(bare / counts[i]!).toFixed(2)}`;
+    console.log(`  ${which.name.padEnd(48)} ${Math.round(counts[i]!).toLocaleString("en").padStart(9)}${ratio}`);
+  }
+}
