@@ -7,6 +7,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
 import { issueSessionToken } from "../session/session-token.js";
+import { APP_NODE_FLAGS } from "./server.js";
 
 const SECRET = "benchmark secret";
 const FEW = 3000;
@@ -25,7 +26,8 @@ function countedRun(which: Case, count: number): Promise<number> {
   const serve = fileURLToPath(new URL("./serve.js", import.meta.url));
   // Optimisation on the main thread, so that the counted code reaches its optimised tier under valgrind.
   const args = ["--tool=callgrind", "--callgrind-out-file=/dev/null", process.execPath, "--no-concurrent-recompilation"];
-  const child = spawn("valgrind", [...args, serve, which.server, String(count)], {
+  const flags = which.server === "app" ? APP_NODE_FLAGS : [];
+  const child = spawn("valgrind", [...args, ...flags, serve, which.server, String(count)], {
     env: { ...process.env, NEXTAUTH_SECRET: SECRET, NEXTAUTH_URL: "", HOSTING_PLATFORM: "" },
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   });

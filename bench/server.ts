@@ -10,6 +10,8 @@ const ROUNDS = 7;
 const DURATION_MS = 1000;
 const CONNECTIONS = 64;
 const WORKERS = 4;
+/** Node's flags for the application, as `npm start` gives them: a young generation capped at 2 × 4 MB. */
+export const APP_NODE_FLAGS = ["--max-semi-space-size=4"];
 
 interface Served {
   readonly child: ChildProcess;
@@ -20,7 +22,7 @@ function serve(which: "app" | "bare"): Promise<Served> {
   const child = fork(fileURLToPath(new URL("./serve.js", import.meta.url)), [which], {
     env: { ...process.env, NEXTAUTH_SECRET: SECRET, NEXTAUTH_URL: "", HOSTING_PLATFORM: "" },
     stdio: ["ignore", "ignore", "inherit", "ipc"],
-    execArgv: ["--expose-gc"],
+    execArgv: ["--expose-gc", ...(which === "app" ? APP_NODE_FLAGS : [])],
   });
   return new Promise((done, fail) => {
     child.once("message", (message: { port: number }) => done({ child, port: message.port }));
