@@ -4,6 +4,49 @@
 /** A plain unpadded base64url text: the form every issuer writes. */
 const PLAIN_BASE64URL = /^[A-Za-z0-9_-]*$/;
 
+/** The value of each base64url character (RFC 4648 §5, Table 2); -1 for every other code unit below 256. */
+const SEXTETS = new Int8Array(256).fill(-1);
+for (const [i, c] of [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_"].entries()) {
+  SEXTETS[c.charCodeAt(0)] = i;
+}
+
+/**
+ * Up to this length a plain text is decoded here, in one pass that also validates it:
+ * the IV, the tag and a short ciphertext of every token. Longer texts go to Buffer.from,
+ * which is faster once its call has been paid for.
+ */
+const SHORT_TEXT = 256;
+
+function sextet(text: string, i: number): number {
+  const code = text.charCodeAt(i);
+  return code < 256 ? SEXTETS[code]! : -1;
+}
+
+/** The bytes of a plain base64url text of length 0, 2 or 3 mod 4; null when it holds another character. */
+function decodeShortPlain(text: string): Buffer | null {
+  const length = text.length;
+  const out = Buffer.allocUnsafe((length * 3) >>> 2);
+  let o = 0;
+  let i = 0;
+  // Four characters carry three bytes; a negative sextet makes the group negative.
+  for (; i + 4 <= length; i += 4) {
+    const group = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    if (group < 0) return null;
+    out[o++] = group >>> 16;
+    out[o++] = (group >>> 8) & 0xff;
+    out[o++] = group & 0xff;
+  }
+  // Two or three characters left carry one or two bytes; their spare low bits are ignored.
+  if (i < length) {
+    const three = length - i === 3;
+    const group = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (three ? sextet(text, i + 2) << 6 : 0);
+    if (group < 0) return null;
+    out[o++] = group >>> 16;
+    if (three) out[o++] = (group >>> 8) & 0xff;
+  }
+  return out;
+}
+
 /**
  * White space that is dropped wherever it stands: blank, tab, line feed,
  * vertical tab, form feed, carriage return, the Unicode space separators,
@@ -22,7 +65,10 @@ const BASE64_CHARACTERS = /^[A-Za-z0-9+/_-]*$/;
  */
 export function decodeBase64url(text: string): Buffer | null {
   // Fast path: what issuers write. A length of 1 mod 4 holds 6 bits, no byte.
-  if (PLAIN_BASE64URL.test(text)) {
+  if (text.length <= SHORT_TEXT && text.length % 4 !== 1) {
+    const plain = decodeShortPlain(text);
+    if (plain !== null) return plain;
+  } else if (PLAIN_BASE64URL.test(text)) {
     return text.length % 4 === 1 ? null : Buffer.from(text, "base64url");
   }
   // "-" and "_" need no rewriting: the decoder below reads both alphabets.

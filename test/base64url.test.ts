@@ -68,6 +68,28 @@ describe("decodeBase64url", () => {
     });
   }
 
+  it("decodes plain texts of every length and character like Buffer.from, below and above the short-text path", () => {
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+    for (let length = 0; length <= 300; length++) {
+      if (length % 4 === 1) continue;
+      let text = "";
+      for (let i = 0; i < length; i++) text += alphabet[(i * 29 + length) % 64];
+      assert.deepEqual(decodeBase64url(text), Buffer.from(text, "base64url"), `length ${length}`);
+    }
+  });
+
+  it("sends a short text with any other character, at any place, to the lenient path", () => {
+    // Code units around the alphabet's ranges, beyond 255 and the one that wraps to "A" at 256.
+    const others = ["@", "[", "`", "{", "/", ":", ",", "\x7f", "\xff", "\u0100", "\u0141", "\uff21"];
+    for (const other of others) {
+      for (const at of [0, 1, 2, 3, 5, 6]) {
+        const text = "YWJjZGVm".slice(0, at) + other + "YWJjZGVm".slice(at + 1);
+        const lenient = other === "/" ? Buffer.from(text, "base64") : null;
+        assert.deepEqual(decodeBase64url(text), lenient, JSON.stringify(text));
+      }
+    }
+  });
+
   it("agrees with the forgiving-base64 reference on random texts", () => {
     // The reference: JavaScript's \s is exactly the white space listed above; atob
     // implements the forgiving-base64 decode (padding, length and character rules).
