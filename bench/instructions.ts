@@ -3,6 +3,8 @@
 // swing by far more. Each server answers a first and a larger number of requests; the
 // difference of the two totals, per request, leaves start-up and warm-up out.
 // User space only: the kernel's share of a request (socket reads and writes) is not in it.
+// Beside each application figure stands its floor: a bare node:http server writing the
+// application's very answer, with the decode's floor for a request with a session cookie.
 import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { fileURLToPath } from "node:url";
@@ -16,7 +18,7 @@ const CONNECTIONS = 16;
 
 interface Case {
   readonly name: string;
-  readonly server: "app" | "bare";
+  readonly server: "app" | "bare" | "floor";
   readonly path: string;
   readonly headers: string;
 }
@@ -79,18 +81,19 @@ export async function run(): Promise<void> {
     return;
   }
   const cookie = `Cookie: next-auth.session-token=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
+  const bareCase: Case = { name: "bare node:http server", server: "bare", path: "/", headers: "" };
   const cases: Case[] = [
-    { name: "bare node:http server", server: "bare", path: "/", headers: "" },
     { name: "GET /dashboard/ with a valid session cookie", server: "app", path: "/dashboard/", headers: cookie },
     { name: "GET /dashboard/ without one (sign-in redirect)", server: "app", path: "/dashboard/", headers: "" },
     { name: "GET / (home page)", server: "app", path: "/", headers: "" },
   ];
+  const floors = cases.map((which): Case => ({ ...which, server: "floor" }));
   // Every run is one thread of valgrind: all of them at once.
-  const counts = await Promise.all(cases.map(perRequest));
-  const bare = counts[0]!;
+  const [bare, ...counts] = await Promise.all([bareCase, ...cases, ...floors].map(perRequest));
+  const figure = (count: number) => `${Math.round(count).toLocaleString("en").padStart(9)}  ratio ${(bare! / count).toFixed(2)}`;
   console.log(`instructions: server process, user space, per request (runs of ${MANY} less runs of ${FEW} requests)`);
+  console.log(`  ${bareCase.name.padEnd(48)} ${Math.round(bare!).toLocaleString("en").padStart(9)}`);
   for (const [i, which] of cases.entries()) {
-    const ratio = i === 0 ? "" : `  ratio ${(bare / counts[i]!).toFixed(2)}`;
-    console.log(`  ${which.name.padEnd(48)} ${Math.round(counts[i]!).toLocaleString("en").padStart(9)}${ratio}`);
+    console.log(`  ${which.name.padEnd(48)} ${figure(counts[i]!)}   floor ${figure(counts[cases.length + i]!)}`);
   }
 }
