@@ -46,10 +46,11 @@ const notFoundReply = (html: string): Reply => reply(404, [["content-type", HTML
 function withRuleHeaders(answer: Reply, ruleHeaders: HeaderPairs | null): Reply {
   if (ruleHeaders === null) return answer;
   const own = answer.headers.length;
-  for (const [name, value] of ruleHeaders) {
+  for (let r = 0; r < ruleHeaders.length; r++) {
+    const rule = ruleHeaders[r]!;
     let present = false;
-    for (let i = 0; i < own && !present; i++) present = sameHeaderName(answer.headers[i]![0], name);
-    if (!present) answer.headers.push([name, value]);
+    for (let i = 0; i < own && !present; i++) present = sameHeaderName(answer.headers[i]![0], rule[0]);
+    if (!present) answer.headers.push([rule[0], rule[1]]);
   }
   return answer;
 }

@@ -62,8 +62,13 @@ function incomingOf(req: IncomingMessage, url: URL, body: { stream?: ReadableStr
 /** Statuses whose answers carry no body and, so, no Content-Length (RFC 9110 §8.6, §15.3.5). */
 const BODYLESS = new Set([204, 304]);
 
+/** Whether `headers` holds `name` (given in lower case); only a name of its length is folded. */
 function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
-  return headers.some(([key]) => key.toLowerCase() === name);
+  for (let i = 0; i < headers.length; i++) {
+    const key = headers[i]![0];
+    if (key.length === name.length && key.toLowerCase() === name) return true;
+  }
+  return false;
 }
 
 /**
@@ -72,9 +77,13 @@ function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: stri
  */
 async function send(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): Promise<void> {
   const { body } = answer;
-  // Names and values in one list, as writeHead takes them; a plain loop costs far less than flat().
+  // Names and values in one list, as writeHead takes them; an indexed loop costs far less than
+  // flat() or a destructuring for-of.
   const headers: string[] = [];
-  for (const [name, value] of answer.headers) headers.push(name, value);
+  for (let i = 0; i < answer.headers.length; i++) {
+    const pair = answer.headers[i]!;
+    headers.push(pair[0], pair[1]);
+  }
   if (closeAfter) headers.push("connection", "close");
   const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
   if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
