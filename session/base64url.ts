@@ -12,10 +12,10 @@ for (const [i, c] of [..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz01
 
 /**
  * Up to this length a plain text is decoded here, in one pass that also validates it:
- * the IV, the tag and a short ciphertext of every token. Longer texts go to Buffer.from,
- * which is faster once its call has been paid for.
+ * the IV and the tag of every token. A longer text goes to Buffer.from, whose fixed cost
+ * of a call is then outweighed by its faster decoding (measured in instructions and time).
  */
-const SHORT_TEXT = 256;
+const SHORT_TEXT = 48;
 
 function sextet(text: string, i: number): number {
   const code = text.charCodeAt(i);

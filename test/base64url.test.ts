@@ -70,7 +70,7 @@ describe("decodeBase64url", () => {
 
   it("decodes plain texts of every length and character like Buffer.from, below and above the short-text path", () => {
     const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
-    for (let length = 0; length <= 300; length++) {
+    for (let length = 0; length <= 100; length++) {
       if (length % 4 === 1) continue;
       let text = "";
       for (let i = 0; i < length; i++) text += alphabet[(i * 29 + length) % 64];

@@ -52,22 +52,24 @@ const CONTENT_ENCRYPTION: ReadonlyMap<string, ContentEncryption> = new Map([
   ["A256CBC-HS512", cbcHmac(A256CBC_HS512)],
 ]);
 
-/** A header read once at load: the parsed members and the part's bytes as additional data. */
+/** A header read once at load: its part, the parsed members and the part's bytes as additional data. */
 interface KnownHeader {
+  readonly part: string;
   readonly header: Readonly<Record<string, unknown>>;
   readonly aad: Buffer;
 }
 
-function knownHeader(members: Record<string, unknown>): [string, KnownHeader] {
+function knownHeader(members: Record<string, unknown>): KnownHeader {
   const part = Buffer.from(JSON.stringify(members), "utf8").toString("base64url");
-  return [part, { header: Object.freeze(members), aad: Buffer.from(part, "ascii") }];
+  return { part, header: Object.freeze(members), aad: Buffer.from(part, "ascii") };
 }
 
 /**
  * The header that issuers write, recognised by its exact text: the common case
- * skips the decode and the parse, which would give these very members.
+ * skips the decode and the parse, which would give these very members. One text
+ * compared as it stands costs less than hashing each request's part for a lookup.
  */
-const KNOWN_HEADERS: ReadonlyMap<string, KnownHeader> = new Map([knownHeader({ alg: "dir", enc: "A256GCM" })]);
+const ISSUED_HEADER: KnownHeader = knownHeader({ alg: "dir", enc: "A256GCM" });
 
 /** What the content steps need of the token once the header has been read. */
 interface Pending {
@@ -109,7 +111,7 @@ export function decryptCompactJwe(
   if (protectedPart === "" || ivPart === "" || tagPart === "") return null;
 
   // 3. The protected header: base64url, UTF-8, a JSON object (checked with step 6).
-  const known = KNOWN_HEADERS.get(protectedPart);
+  const known = protectedPart === ISSUED_HEADER.part ? ISSUED_HEADER : undefined;
   let header: Readonly<Record<string, unknown>>;
   if (known !== undefined) {
     header = known.header;
