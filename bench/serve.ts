@@ -6,17 +6,12 @@ import { createServer, type IncomingMessage, type Server } from "node:http";
 import { createApp } from "../framework/handler.js";
 import { PROJECT_ROOT } from "../framework/paths.js";
 import { startServer } from "../framework/server.js";
-import { hmacSha256 } from "../session/hmac-sha256.js";
-import { SESSION_KEY_LABEL } from "../session/session-token.js";
-
-const EMPTY_SALT = Buffer.alloc(0);
-const EXPAND_INPUT = Buffer.from(`${SESSION_KEY_LABEL}\x01`, "ascii");
+import { deriveSessionKey } from "../session/session-token.js";
 
 /** What any decode of an issued token must do: the key (two HMACs), the parts, one AES-256-GCM decryption, the JSON parse. */
 function decodeFloor(token: string, secret: string): unknown {
   const [header, , iv, ciphertext, tag] = token.split(".") as [string, string, string, string, string];
-  const key = hmacSha256(hmacSha256(EMPTY_SALT, secret), EXPAND_INPUT);
-  const decipher = createDecipheriv("aes-256-gcm", key, Buffer.from(iv, "base64url"), { authTagLength: 16 });
+  const decipher = createDecipheriv("aes-256-gcm", deriveSessionKey(secret), Buffer.from(iv, "base64url"), { authTagLength: 16 });
   decipher.setAAD(Buffer.from(header, "ascii"));
   decipher.setAuthTag(Buffer.from(tag, "base64url"));
   const plaintext = decipher.update(Buffer.from(ciphertext, "base64url"));

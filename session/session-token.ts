@@ -4,7 +4,7 @@ import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { encodeBase64url } from "./base64url.js";
 import { checkClaims, currentTime } from "./claims.js";
 import { hmacSha256 } from "./hmac-sha256.js";
-import { decryptCompactJwe, type DecryptedJwe } from "./jwe/decrypt.js";
+import { decryptCompactJwe, ISSUED_HEADER, type DecryptedJwe } from "./jwe/decrypt.js";
 import type { DecodedToken } from "./types.js";
 
 /** The HKDF info of the session-token key; the gate and every issuer use this one text. */
@@ -71,9 +71,6 @@ export function decodeSessionToken(token: string, secret: string, now?: number):
   }
 }
 
-/** The protected header of the issued form, serialised without white space. */
-const ISSUED_HEADER_PART = encodeBase64url(Buffer.from(JSON.stringify({ alg: "dir", enc: "A256GCM" }), "utf8"));
-const ISSUED_AAD = Buffer.from(ISSUED_HEADER_PART, "ascii");
 
 export interface IssueOptions {
   /** Seconds from `now` to `exp`; 2592000 (30 days) by default. */
@@ -101,10 +98,10 @@ export function issueSessionToken(
   const key = deriveSessionKey(secret);
   const iv = randomBytes(12);
   const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-  cipher.setAAD(ISSUED_AAD);
+  cipher.setAAD(ISSUED_HEADER.aad);
   const first = cipher.update(JSON.stringify(payload), "utf8");
   const last = cipher.final();
   const ciphertext = last.length === 0 ? first : Buffer.concat([first, last]);
   const tag = cipher.getAuthTag();
-  return `${ISSUED_HEADER_PART}..${encodeBase64url(iv)}.${encodeBase64url(ciphertext)}.${encodeBase64url(tag)}`;
+  return `${ISSUED_HEADER.part}..${encodeBase64url(iv)}.${encodeBase64url(ciphertext)}.${encodeBase64url(tag)}`;
 }

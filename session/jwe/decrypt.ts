@@ -2,7 +2,7 @@
 // key-management and content-encryption algorithms that session tokens may use.
 // Every refusal is null; nothing here throws or logs.
 import { randomBytes } from "node:crypto";
-import { decodeBase64url } from "../base64url.js";
+import { decodeBase64url, encodeBase64url } from "../base64url.js";
 import {
   A128CBC_HS256,
   A192CBC_HS384,
@@ -52,24 +52,18 @@ const CONTENT_ENCRYPTION: ReadonlyMap<string, ContentEncryption> = new Map([
   ["A256CBC-HS512", cbcHmac(A256CBC_HS512)],
 ]);
 
-/** A header read once at load: its part, the parsed members and the part's bytes as additional data. */
-interface KnownHeader {
-  readonly part: string;
-  readonly header: Readonly<Record<string, unknown>>;
-  readonly aad: Buffer;
-}
-
-function knownHeader(members: Record<string, unknown>): KnownHeader {
-  const part = Buffer.from(JSON.stringify(members), "utf8").toString("base64url");
-  return { part, header: Object.freeze(members), aad: Buffer.from(part, "ascii") };
-}
-
 /**
- * The header that issuers write, recognised by its exact text: the common case
- * skips the decode and the parse, which would give these very members. One text
- * compared as it stands costs less than hashing each request's part for a lookup.
+ * The protected header that issuers write, read once at load: its part (unpadded base64url
+ * of the JSON text without white space), the parsed members and the part's bytes as
+ * additional data. A token whose first part is this very text skips the decode and the
+ * parse, which would give these very members; one comparison costs less than hashing each
+ * request's part for a lookup.
  */
-const ISSUED_HEADER: KnownHeader = knownHeader({ alg: "dir", enc: "A256GCM" });
+export const ISSUED_HEADER = (() => {
+  const members = { alg: "dir", enc: "A256GCM" };
+  const part = encodeBase64url(Buffer.from(JSON.stringify(members), "utf8"));
+  return { part, header: Object.freeze(members) as Readonly<Record<string, unknown>>, aad: Buffer.from(part, "ascii") };
+})();
 
 /** What the content steps need of the token once the header has been read. */
 interface Pending {
@@ -111,10 +105,10 @@ export function decryptCompactJwe(
   if (protectedPart === "" || ivPart === "" || tagPart === "") return null;
 
   // 3. The protected header: base64url, UTF-8, a JSON object (checked with step 6).
-  const known = protectedPart === ISSUED_HEADER.part ? ISSUED_HEADER : undefined;
+  const issued = protectedPart === ISSUED_HEADER.part;
   let header: Readonly<Record<string, unknown>>;
-  if (known !== undefined) {
-    header = known.header;
+  if (issued) {
+    header = ISSUED_HEADER.header;
   } else {
     const headerBytes = decodeBase64url(protectedPart);
     if (headerBytes === null) return null;
@@ -144,7 +138,7 @@ export function decryptCompactJwe(
 
   // 8. Key management (RFC 7518 §4). A failed unwrap goes on with a random
   // content key, so that it is refused like any altered token (RFC 7516 §11.5).
-  const aad = known === undefined ? null : known.aad;
+  const aad = issued ? ISSUED_HEADER.aad : null;
   const pending: Pending = { header, content, protectedPart, aad, ivPart, ciphertextPart, tagPart };
   switch (alg) {
     case "dir":
