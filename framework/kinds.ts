@@ -90,10 +90,22 @@ type SomeMemberRule<Kind, Exports> = [RequiredKeys<Kind>] extends [never]
   : unknown;
 
 /**
+ * Every export that names a member of the kind has the member's form, without
+ * the `undefined` that the member's optionality adds: a module that exports a
+ * member exports the thing itself (`export const GET = undefined` is no handler).
+ */
+type ExportedMembers<Kind, Exports> = {
+  [K in keyof Exports & keyof Kind]: Exclude<Kind[K], undefined>;
+};
+
+/**
  * One check of the route validator: Exports must conform to Kind. The demand
  * is the constraint, so a failure is reported at the type argument that names
  * the module. The result is an all-optional record, so `{}` fits it.
  */
-export type Conform<Kind, Exports extends Kind & SomeMemberRule<Kind, Exports>> = {
+export type Conform<
+  Kind,
+  Exports extends Kind & ExportedMembers<Kind, Exports> & SomeMemberRule<Kind, Exports>,
+> = {
   readonly exports?: Exports;
 };

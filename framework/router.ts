@@ -49,17 +49,32 @@ function decode(text: string): string | null {
   }
 }
 
-/** The path's segments, or null when the path holds an empty segment. One trailing "/" is ignored. */
+/**
+ * The path's segments, percent-decoded, or null when the path holds an empty
+ * segment or one that does not decode. One trailing "/" is ignored. Splitting
+ * comes first, so an escaped "/" stays inside its segment. Only a segment that
+ * holds a "%" is decoded: most paths hold none and cost no decode call.
+ */
 function splitPath(pathname: string): string[] | null {
   if (pathname === "/") return [];
   if (!pathname.startsWith("/")) return null;
   const body = pathname.endsWith("/") ? pathname.slice(1, -1) : pathname.slice(1);
   const segments = body.split("/");
-  return segments.includes("") ? null : segments;
+  for (let i = 0; i < segments.length; i++) {
+    const segment = segments[i] as string;
+    if (segment === "") return null;
+    if (segment.includes("%")) {
+      const value = decode(segment);
+      if (value === null) return null;
+      segments[i] = value;
+    }
+  }
+  return segments;
 }
 
 type Params = Record<string, string | string[]>;
 
+// Over the decoded segments, so a static name wins however the path spelled it.
 // Depth first, static names before the dynamic segment before a catch-all,
 // backing out of a branch that leads nowhere.
 function walk(node: Node, segments: readonly string[], at: number, params: Params): RouteEntry | null {
@@ -72,22 +87,14 @@ function walk(node: Node, segments: readonly string[], at: number, params: Param
     if (found !== null) return found;
   }
   if (node.dynamic !== null) {
-    const value = decode(segment);
-    if (value === null) return null;
     const found = walk(node.dynamic.node, segments, at + 1, params);
     if (found !== null) {
-      params[node.dynamic.param] = value;
+      params[node.dynamic.param] = segment;
       return found;
     }
   }
   if (node.catchAll !== null) {
-    const values: string[] = [];
-    for (const rest of segments.slice(at)) {
-      const value = decode(rest);
-      if (value === null) return null;
-      values.push(value);
-    }
-    params[node.catchAll.param] = values;
+    params[node.catchAll.param] = segments.slice(at);
     return node.catchAll.entry;
   }
   return null;

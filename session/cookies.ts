@@ -193,9 +193,13 @@ function overlay(base: CookieAttributes, over: CookieAttributes | undefined): Co
  * unless the new value reuses its name. A write or a clear consumes those
  * names, so one writer serves one answer; build a new one per request.
  *
- * Request cookie names that are no RFC 6265 token (a blank or a tab in them,
- * say) get no clearing cookie: no well-formed `Set-Cookie` header can name them,
- * and a client's header must not turn into an exception on the issuer's path.
+ * Collected names that are no strict token ("…session-token[1]",
+ * "…session-token x", non-ASCII) get their clearing cookie too: the gate joins
+ * every collected cookie into the token, so one left standing would spoil each
+ * new token and outlive sign-out, and the serialiser writes such names. Left
+ * out are only names that no `Set-Cookie` header can carry back (a tab or other
+ * control character, a blank at the end), so a client's header never turns
+ * into an exception on the issuer's path.
  */
 export class SessionCookieWriter {
   readonly #name: string;
@@ -212,7 +216,7 @@ export class SessionCookieWriter {
     };
     this.#collected = [];
     for (const name of requestCookies.keys()) {
-      if (name.startsWith(this.#name) && isToken(name)) this.#collected.push(name);
+      if (name.startsWith(this.#name) && isWritableName(name)) this.#collected.push(name);
     }
   }
 
@@ -260,14 +264,21 @@ export class SessionCookieWriter {
 // Set-Cookie serialisation (RFC 6265 §4.1.1)
 // ---------------------------------------------------------------------------
 
-/** RFC 6265 §4.1.1 cookie-name = token (RFC 2616 §2.2): CHARs less CTLs and separators. */
-function isToken(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++) {
+/**
+ * Whether a cookie name can stand in a `Set-Cookie` header and come back the
+ * same in a `cookie` header. Wider than a strict token, so that every name a
+ * client sends can be cleared: non-empty; no ";" or "=", which would end the
+ * name; no control character (tab included) and nothing above U+00FF, which a
+ * header value cannot hold; no blank at either end, which clients trim away.
+ * Characters U+0080 to U+00FF are the bytes of a name read as latin1, as node
+ * reads headers, and go back out as the same bytes.
+ */
+function isWritableName(text: string): boolean {
+  const n = text.length;
+  if (n === 0 || text.charCodeAt(0) === 0x20 || text.charCodeAt(n - 1) === 0x20) return false;
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i);
-    if (c <= 0x20 || c >= 0x7f) return false;
-    // separators: ( ) < > @ , ; : \ " / [ ] ? = { }
-    if ('()<>@,;:\\"/[]?={}'.indexOf(text[i] as string) >= 0) return false;
+    if (c < 0x20 || c === 0x7f || c > 0xff || c === 0x3b || c === 0x3d) return false;
   }
   return true;
 }
@@ -305,8 +316,8 @@ function isAttributeValue(text: string): boolean {
  */
 export function serializeSetCookie(cookie: CookieToSet): string {
   const { name, value, attributes } = cookie;
-  if (typeof name !== "string" || !isToken(name)) {
-    throw new TypeError(`cookie name ${JSON.stringify(name)} is not an RFC 6265 token`);
+  if (typeof name !== "string" || !isWritableName(name)) {
+    throw new TypeError(`cookie name ${JSON.stringify(name)} cannot stand in a Set-Cookie header`);
   }
   if (typeof value !== "string" || !isCookieValue(value)) {
     throw new TypeError(`value of cookie ${name} holds characters outside RFC 6265 cookie-octets`);

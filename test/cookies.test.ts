@@ -1,5 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
+import { validateHeaderValue } from "node:http";
 import {
   ALLOWED_COOKIE_SIZE,
   CHUNK_SIZE,
@@ -200,9 +201,12 @@ describe("session cookie writer", () => {
       `${PLAIN}=a; ${PLAIN}.0=b`, 0,
       [[PLAIN, "clear"], [`${PLAIN}.0`, "clear"]]],
     ["empty token and no old cookies give nothing", "other=1", 0, []],
-    ["a collected name that is no token gets no clearing cookie",
-      `${PLAIN} =a; ${PLAIN}.0=b`, 10,
+    ["collected names that no Set-Cookie can carry get no clearing cookie: a blank at the end, a tab",
+      `${PLAIN} =a; ${PLAIN}\tx=c; ${PLAIN}.0=b`, 10,
       [[`${PLAIN}.0`, "clear"], [PLAIN, "set"]]],
+    ["collected names that are no strict token are cleared in their place",
+      `${PLAIN}[1]=a; ${PLAIN} x; ${PLAIN}.0=b`, 10,
+      [[`${PLAIN}[1]`, "clear"], [`${PLAIN} x`, "clear"], [`${PLAIN}.0`, "clear"], [PLAIN, "set"]]],
   ];
   for (const [label, header, length, expected] of orders) {
     it(label, () => {
@@ -241,6 +245,25 @@ describe("session cookie writer", () => {
     assert.deepEqual(writer.clear(), []);
   });
 
+  it("clears every collected name that is no strict token, each in a header node accepts and reads back", () => {
+    // As node gives the header: bytes read as latin1, so "€" in UTF-8 comes as "\u00e2\u0082\u00ac".
+    const odd = ["[1]", " x", "x y", '"q"', ",1", "(0)", "{}", "/@:?\\", "<>", "\u00e9", "\u00e2\u0082\u00ac", "\u00ff"];
+    const header = odd.map((suffix, i) => (suffix === " x" ? `${PLAIN} x` : `${PLAIN}${suffix}=${i}`)).join("; ");
+    const names = odd.map((suffix) => PLAIN + suffix);
+    assert.deepEqual([...parseCookieHeader(header).keys()], names);
+
+    for (const take of ["clear", "write"] as const) {
+      const writer = new SessionCookieWriter(false, parseCookieHeader(header));
+      const list = take === "clear" ? writer.clear() : writer.write("tok");
+      assert.deepEqual(list.map((c) => c.name), take === "clear" ? names : [...names, PLAIN], take);
+      for (const cookie of list) {
+        const value = serializeSetCookie(cookie);
+        validateHeaderValue("set-cookie", value);
+        assert.equal([...parseCookieHeader(value).keys()][0], cookie.name, value);
+      }
+    }
+  });
+
   it("refuses a token that is not cookie-octets", () => {
     const writer = new SessionCookieWriter(false, new Map());
     for (const token of ["a;b", "a b", 'a"b', "a,b", "é"]) {
@@ -251,6 +274,7 @@ describe("session cookie writer", () => {
   it("round trip: after any write a client holds only the new cookies, and the gate reads the token back", () => {
     const stale = [
       "", `${PLAIN}=old`, `${PLAIN}.0=a; ${PLAIN}.1=b; ${PLAIN}.2=c`, `${PLAIN}.1=b; x=1; ${PLAIN}=p; ${PLAIN}X=q`,
+      `${PLAIN}[1]=s; ${PLAIN} x; ${PLAIN}\u00e9=t; ${PLAIN}.0=a`,
     ];
     for (const secure of [false, true]) {
       const name = sessionCookieName(secure);
@@ -288,6 +312,7 @@ describe("serializeSetCookie", () => {
     }, "a=1; Path=/p; Expires=Thu, 01 Jan 1970 00:00:00 GMT; Max-Age=60; Domain=example.test; HttpOnly; Secure; SameSite=None"],
     [{ name: "a", value: '"quoted"', attributes: {} }, 'a="quoted"'],
     [{ name: "a", value: "x", attributes: { httpOnly: false, secure: false } }, "a=x"],
+    [{ name: 'a b[1]"\u00e9', value: "", attributes: { maxAge: 0 } }, 'a b[1]"\u00e9=; Max-Age=0'],
   ];
   for (const [cookie, expected] of cases) {
     it(expected, () => {
@@ -300,12 +325,15 @@ describe("serializeSetCookie", () => {
   const bad = (name: string, value: string, attributes: object = {}): CookieToSet =>
     ({ name, value, attributes }) as CookieToSet;
   const refusals: Array<[string, CookieToSet, RegExp]> = [
-    ["empty name", bad("", "v"), /name "" is not an RFC 6265 token/],
-    ["blank in name", bad("a b", "v"), /name "a b"/],
-    ["tab in name", bad("a\tb", "v"), /not an RFC 6265 token/],
-    ["separator in name", bad("a=b", "v"), /not an RFC 6265 token/],
-    ["semicolon in name", bad("a;b", "v"), /not an RFC 6265 token/],
-    ["non-ASCII name", bad("é", "v"), /not an RFC 6265 token/],
+    ["empty name", bad("", "v"), /name "" cannot stand in a Set-Cookie header/],
+    ["blank at the start of the name", bad(" a", "v"), /name " a"/],
+    ["blank at the end of the name", bad("a ", "v"), /name "a "/],
+    ["tab in name", bad("a\tb", "v"), /cannot stand in a Set-Cookie header/],
+    ["line break in name", bad("a\r\nb", "v"), /cannot stand in a Set-Cookie header/],
+    ["DEL in name", bad("a\u007f", "v"), /cannot stand in a Set-Cookie header/],
+    ["equals sign in name", bad("a=b", "v"), /cannot stand in a Set-Cookie header/],
+    ["semicolon in name", bad("a;b", "v"), /cannot stand in a Set-Cookie header/],
+    ["name beyond latin1", bad("\u20ac", "v"), /cannot stand in a Set-Cookie header/],
     ["semicolon in value", bad("a", "x;y"), /value of cookie a/],
     ["blank in value", bad("a", "x y"), /cookie-octets/],
     ["comma in value", bad("a", "x,y"), /cookie-octets/],

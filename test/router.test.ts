@@ -75,7 +75,14 @@ const CASES: Case[] = [
   ["/blog/%E0%A4%A", null],
   ["/blog/%zz", null],
   ["/api/auth/error/%ff", null],
-  ["/dash%62oard", null],
+  // static names compare with the decoded segment, and still win over the dynamic one
+  ["/dash%62oard", "app/dashboard/page", {}],
+  ["/api/logs/%72ange/", "app/api/logs/range/route", {}],
+  ["/api/logs/%72%61%6E%67%65", "app/api/logs/range/route", {}],
+  ["/api/logs/%2572ange", "app/api/logs/[date]/route", { date: "%72ange" }],
+  ["/api/logs/range%zz", null],
+  ["/api%2Flogs/range", null],
+  ["/%61pi/auth/%65rror", "app/api/auth/[...nextauth]/route", { nextauth: ["error"] }],
 ];
 
 test("route resolution", () => {
@@ -100,6 +107,10 @@ test("precedence backs out of a static branch that leads nowhere", () => {
   assert.deepEqual(resolve("/a/b/d"), { entry: entry("/a/[x]/d"), params: { x: "b" } });
   assert.deepEqual(resolve("/a/b/e")?.params, { rest: ["b", "e"] });
   assert.deepEqual(resolve("/a/b")?.params, { rest: ["b"] });
+  // the same walk over decoded segments
+  assert.equal(resolve("/a/%62/%63")?.entry.urlPath, "/a/b/c");
+  assert.deepEqual(resolve("/a/%62/d")?.params, { x: "b" });
+  assert.equal(resolve("/a/%62/%zz"), null);
 });
 
 test("layouts are never selected; each match carries the entry's guarded flag", () => {

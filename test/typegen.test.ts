@@ -74,6 +74,8 @@ export function generateStaticParams() {}`, true],
 export function generateStaticParams({ params }: { params: { id: string } }) { return [{ id: params.id }, 1, "any"]; }`, false],
   ["app/static-params-async/[id]/page.ts", `export default function Page() { return null; }
 export async function generateStaticParams() { return [{ id: "a" }]; }`, false],
+  ["app/static-params-undefined/[id]/page.ts", `export default function Page() { return null; }
+export const generateStaticParams = undefined;`, true],
 
   // layouts
   ["app/refusing/layout.ts", `export default function Layout(_props: { children: string; title: string }) { return null; }`, true],
@@ -85,6 +87,10 @@ export default function Layout({ children }: { children: Content }) { return chi
   ["app/api/lower-case/route.ts", `export function get(): Response { return new Response(); }`, true],
   ["app/api/lower-case-beside/route.ts", `export function get(): string { return "not examined"; }
 export function GET(): Response { return new Response(); }`, false],
+  ["app/api/undefined-beside-lower-case/route.ts", `export function get(): Response { return new Response(); }
+export const GET = undefined;`, true],
+  ["app/api/undefined-beside-handler/route.ts", `export function GET(): Response { return new Response(); }
+export const POST = undefined;`, true],
   ["app/api/exports-nothing/route.ts", `export {};`, false],
   ["app/api/gives-text/route.ts", `export function GET() { return "a text"; }`, true],
   ["app/api/gives-nothing/route.ts", `export function GET() {}
