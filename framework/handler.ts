@@ -1,6 +1,7 @@
 // The road of one request: redirects, gate selection and the gate, route resolution
 // and dispatch, then the header rule on whatever answer came out.
 import { readFileSync } from "node:fs";
+import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { parseCookieHeader } from "../session/cookies.js";
@@ -28,13 +29,27 @@ export interface App {
   malformed(target: string | undefined): Reply;
   /** The answer when writing an answer failed before its headers went out. */
   failed(pathname: string): Reply;
+  /** The answer to a request refused before it has a path (by the parser, or CONNECT). */
+  refused(status: number, headers?: Array<[string, string]>): Reply;
 }
 
 const HTML = "text/html; charset=utf-8";
 const TEXT = "text/plain; charset=utf-8";
 
-function readJson<T>(file: string): T {
-  return JSON.parse(readFileSync(file, "utf8")) as T;
+/**
+ * Reads a build manifest and makes what the server needs of it; every fault (a missing, truncated
+ * or empty file, `null`, a field that cannot be applied) stops the start with the file's name.
+ */
+function fromManifest<Record, T>(root: string, file: string, make: (record: Record) => T): T {
+  const path = join(root, BUILD_DIR, file);
+  try {
+    const record: unknown = JSON.parse(readFileSync(path, "utf8"));
+    if (typeof record !== "object" || record === null) throw new Error("it holds no record");
+    return make(record as Record);
+  } catch (error) {
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`${BUILD_DIR}/${file}: ${reason} (npm run build writes it anew)`);
+  }
 }
 
 const text = (status: number, body: string, extra: Array<[string, string]> = []): Reply =>
@@ -65,11 +80,14 @@ type EndpointHandler = (request: AppRequest, context: { params: Promise<unknown>
 
 /** Loads the built application from `root`. */
 export async function createApp(root: string): Promise<App> {
-  const buildDir = join(root, BUILD_DIR);
-  const middlewareManifest = readJson<ServerMiddlewareManifest>(join(buildDir, MIDDLEWARE_MANIFEST_PATHS.server));
-  const rules = createRouteRules(readJson<RoutesManifest>(join(buildDir, ROUTES_MANIFEST_PATH)));
-  const entries = readJson<BuiltRouteEntry[]>(join(buildDir, ROUTE_ENTRIES_PATH));
-  const selectGate = createGateSelection(middlewareManifest);
+  const selectGate = fromManifest(root, MIDDLEWARE_MANIFEST_PATHS.server, (manifest: ServerMiddlewareManifest) =>
+    createGateSelection(manifest),
+  );
+  const rules = fromManifest(root, ROUTES_MANIFEST_PATH, (manifest: RoutesManifest) => createRouteRules(manifest));
+  const entries = fromManifest(root, ROUTE_ENTRIES_PATH, (list: BuiltRouteEntry[]) => {
+    if (!Array.isArray(list)) throw new Error("it holds no list of routes");
+    return list;
+  });
   const resolveRoute = createRouter(entries);
   const gate = await loadGate(join(root, OUT_DIR, "middleware.js"));
 
@@ -175,6 +193,10 @@ export async function createApp(root: string): Promise<App> {
     },
     failed(pathname) {
       return withRuleHeaders(text(500, "Internal Server Error"), rules.headers(pathname));
+    },
+    refused(status, headers = []) {
+      // No path to look up: the headers that the rule gives every path.
+      return withRuleHeaders(text(status, STATUS_CODES[status] ?? "Error", headers), rules.headers("/"));
     },
     async handle(request) {
       const url = new URL(request.url);

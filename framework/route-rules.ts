@@ -1,5 +1,6 @@
 // The run-time side of the route configuration: header and redirect lookups for a request path.
 // Everything is compiled once from the loaded record; a lookup only runs the stored expressions.
+import { validateHeaderName, validateHeaderValue } from "node:http";
 import { ruleCaptureNames } from "./patterns.js";
 import type { RoutesManifest } from "./route-config.js";
 
@@ -86,6 +87,23 @@ function fillDestination(pieces: readonly DestinationPiece[], match: RegExpExecA
   return out === "" ? "/" : out;
 }
 
+/** A rule's header as a pair that node can write; a name or value it would refuse is refused now, at load. */
+function headerPair(entry: { readonly key: string; readonly value: string }, field: string): readonly [string, string] {
+  try {
+    if (typeof entry.key !== "string") throw new TypeError();
+    validateHeaderName(entry.key);
+  } catch {
+    throw new Error(`${field}.key ${JSON.stringify(entry.key)} is no header name`);
+  }
+  try {
+    if (typeof entry.value !== "string") throw new TypeError();
+    validateHeaderValue(entry.key, entry.value);
+  } catch {
+    throw new Error(`${field}.value ${JSON.stringify(entry.value)} is no header value`);
+  }
+  return [entry.key, entry.value];
+}
+
 /**
  * Compiles the loaded route configuration once. Throws for a record this server cannot apply
  * (a base path, an expression that does not compile, a destination naming no parameter).
@@ -108,9 +126,9 @@ export function createRouteRules(manifest: RoutesManifest): RouteRules {
     return { regex, missingHeaders, destination: compileDestination(rule.destination, names) };
   });
 
-  const headerRules: CompiledHeaderRule[] = manifest.headers.map((rule) => ({
+  const headerRules: CompiledHeaderRule[] = manifest.headers.map((rule, r) => ({
     regex: new RegExp(rule.regex, flags),
-    pairs: Object.freeze(rule.headers.map((entry) => Object.freeze([entry.key, entry.value] as const))),
+    pairs: Object.freeze(rule.headers.map((entry, e) => Object.freeze(headerPair(entry, `headers[${r}].headers[${e}]`)))),
   }));
 
   return {

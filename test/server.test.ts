@@ -1,25 +1,16 @@
 // End to end: the built application on 127.0.0.1 over real HTTP.
 import assert from "node:assert/strict";
-import { cpSync, mkdtempSync, writeFileSync } from "node:fs";
 import { request as httpRequest, type Server } from "node:http";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { connect, type AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
 import { issueSessionToken } from "../session/session-token.js";
 import { startServer } from "../framework/server.js";
 import { createApp } from "../framework/handler.js";
+import { copyOfApp } from "./support/app-copy.js";
+import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 
 const SECRET = "end-to-end secret";
-const SIX_HEADERS: Array<[string, string]> = [
-  ["x-dns-prefetch-control", "on"],
-  ["strict-transport-security", "max-age=63072000; includeSubDomains; preload"],
-  ["x-xss-protection", "1; mode=block"],
-  ["x-frame-options", "SAMEORIGIN"],
-  ["x-content-type-options", "nosniff"],
-  ["referrer-policy", "origin-when-cross-origin"],
-];
 
 let server: Server;
 let origin: string;
@@ -69,9 +60,7 @@ function sendRaw(bytes: string): Promise<string> {
   });
 }
 
-function hasSixHeaders(answer: Answer): boolean {
-  return SIX_HEADERS.every(([name, value]) => answer.headers[name] === value);
-}
+const hasSixHeaders = (answer: Answer): boolean => hasSixOf(answer.headers);
 
 const cookieFor = (token: string) => `next-auth.session-token=${token}`;
 
@@ -316,9 +305,7 @@ describe("endpoint answers over HTTP", () => {
   `;
 
   before(async () => {
-    const root = mkdtempSync(join(tmpdir(), "app-"));
-    for (const dir of ["build", "dist"]) cpSync(join(process.cwd(), dir), join(root, dir), { recursive: true });
-    writeFileSync(join(root, "dist/app/api/tags/route.js"), FIXTURE_ROUTE);
+    const root = copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE });
     fixture = await startServer(root, 0, "127.0.0.1");
     fixturePort = (fixture.address() as AddressInfo).port;
   });

@@ -1,0 +1,296 @@
+// End to end over real sockets: the server's limits against slow and hostile clients,
+// its own answers to requests that node's parser refuses, start-up faults and the stop.
+import assert from "node:assert/strict";
+import { readFileSync, writeFileSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { connect, type AddressInfo, type Socket } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { createApp } from "../framework/handler.js";
+import { LIMITS, parsePort, startServer, type AppServer, type ServerLimits } from "../framework/server.js";
+import { copyOfApp } from "./support/app-copy.js";
+import { hasSixHeaders } from "./support/response-headers.js";
+
+/** Small limits, so that each deadline passes within a test. */
+const SMALL: ServerLimits = {
+  ...LIMITS,
+  headersTimeoutMs: 600,
+  requestTimeoutMs: 3000,
+  keepAliveTimeoutMs: 2000,
+  idleTimeoutMs: 400,
+  unreadBodyTimeoutMs: 300,
+  maxConnectionsPerAddress: 3,
+  maxWaitingRequests: 16,
+  stopGraceMs: 400,
+};
+
+/** An endpoint that answers after 300 ms, and one whose streamed body fails half way. */
+const FIXTURE_ROUTE = `
+  export async function GET() {
+    await new Promise((done) => setTimeout(done, 300));
+    return new Response("late");
+  }
+  export function POST() {
+    return new Response(new ReadableStream({
+      start(controller) { controller.enqueue(new TextEncoder().encode("half")); },
+      pull(controller) { controller.error(new Error("the body failed")); },
+    }));
+  }
+`;
+
+const HOSTILE_ADDRESS = "127.0.0.2";
+
+let server: AppServer;
+let port: number;
+
+before(async () => {
+  process.env.NEXTAUTH_SECRET = "connections secret";
+  server = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", SMALL);
+  port = (server.address() as AddressInfo).port;
+});
+
+after(() => server.close());
+
+/** A raw connection: what arrived, and whether and when the server closed it. */
+interface Raw {
+  readonly socket: Socket;
+  text(): string;
+  readonly closed: Promise<number>;
+}
+
+function open(localAddress = "127.0.0.1", toPort = port): Raw {
+  const socket = connect({ port: toPort, host: "127.0.0.1", localAddress });
+  const started = Date.now();
+  let text = "";
+  socket.setEncoding("latin1");
+  socket.on("data", (chunk: string) => (text += chunk));
+  socket.on("error", () => undefined);
+  const closed = new Promise<number>((done) => socket.once("close", () => done(Date.now() - started)));
+  return { socket, text: () => text, closed };
+}
+
+/** Writes `bytes` and gives all that arrives until the server closes the connection. */
+async function exchange(bytes: string): Promise<string> {
+  const raw = open();
+  raw.socket.write(bytes);
+  await raw.closed;
+  return raw.text();
+}
+
+/** The status and lower-case headers of the first answer in `text`. */
+function head(text: string): { status: number; headers: Record<string, string> } {
+  const [statusLine, ...lines] = text.slice(0, text.indexOf("\r\n\r\n")).split("\r\n");
+  const headers: Record<string, string> = {};
+  for (const line of lines) headers[line.slice(0, line.indexOf(":")).toLowerCase()] = line.slice(line.indexOf(":") + 1).trim();
+  return { status: Number(statusLine!.split(" ")[1]), headers };
+}
+
+function get(path = "/", toPort = port): Promise<{ status: number; connection: string | undefined; body: string }> {
+  return new Promise((done, fail) => {
+    const req = httpRequest({ host: "127.0.0.1", port: toPort, path, agent: false }, (res) => {
+      let body = "";
+      res.setEncoding("utf8");
+      res.on("data", (chunk: string) => (body += chunk));
+      res.on("end", () => done({ status: res.statusCode!, connection: res.headers.connection, body }));
+    });
+    req.on("error", fail);
+    req.end();
+  });
+}
+
+const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
+
+describe("answers that node's parser would write", () => {
+  const long = "x".repeat(20_000);
+  const cases: Array<[string, string, number]> = [
+    ["a bad method", "G(T / HTTP/1.1\r\nHost: h\r\n\r\n", 400],
+    ["a control byte in the target", "GET /\x01 HTTP/1.1\r\nHost: h\r\n\r\n", 400],
+    ["no Host", "GET / HTTP/1.1\r\n\r\n", 400],
+    ["two Host headers", "GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n", 400],
+    ["a header section over the limit", `GET / HTTP/1.1\r\nHost: h\r\nX-Long: ${long}\r\n\r\n`, 431],
+    ["CONNECT", "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n", 405],
+  ];
+  for (const [name, bytes, status] of cases) {
+    it(`${name}: ${status} with the six headers, a short body, and the connection closed`, async () => {
+      const text = await exchange(bytes);
+      const answer = head(text);
+      assert.equal(answer.status, status, text);
+      assert.ok(hasSixHeaders(answer.headers), text);
+      assert.equal(answer.headers.connection, "close");
+      assert.ok(Number(answer.headers["content-length"]) > 0);
+      if (status === 405) assert.match(answer.headers.allow!, /^GET, POST/);
+    });
+  }
+});
+
+describe("a client that sends but never reads", () => {
+  it("is closed once its answers pile up, and another client is answered meanwhile", async () => {
+    const hostile = open(HOSTILE_ADDRESS);
+    const burst = "GET / HTTP/1.1\r\nHost: h\r\n\r\n".repeat(1000);
+    hostile.socket.pause(); // never reads, so it learns of the close only when a write fails
+    const flood = setInterval(() => hostile.socket.write(burst), 20);
+    assert.equal((await get()).status, 200);
+    const took = await hostile.closed;
+    clearInterval(flood);
+    assert.ok(took < 2000, `closed after ${took} ms`);
+  });
+
+  it("a pipelining client that reads gets every answer", async () => {
+    const raw = open();
+    raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(10));
+    while ((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length < 10) await sleep(20);
+    raw.socket.destroy();
+  });
+});
+
+describe("connections per client address", () => {
+  it("a connection over the cap is closed at once; other addresses are served", async () => {
+    const held = [open(HOSTILE_ADDRESS), open(HOSTILE_ADDRESS), open(HOSTILE_ADDRESS)];
+    // Each held connection sends a byte now and then, so that no deadline closes it first.
+    for (const raw of held) raw.socket.write("G");
+    await sleep(50);
+    const over = open(HOSTILE_ADDRESS);
+    assert.ok((await over.closed) < 200);
+    assert.equal(over.text(), "");
+    assert.equal((await get()).status, 200);
+    held[0]!.socket.destroy();
+    await held[0]!.closed;
+    await sleep(50);
+    const again = open(HOSTILE_ADDRESS);
+    again.socket.write("GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
+    await again.closed;
+    assert.match(again.text(), /^HTTP\/1\.1 200 /);
+    for (const raw of held) raw.socket.destroy();
+  });
+});
+
+describe("deadlines", () => {
+  /** Writes `first`, then `each` every 100 ms until the server closes the connection. */
+  async function trickle(first: string, each: string): Promise<{ text: string; took: number }> {
+    const raw = open();
+    raw.socket.write(first);
+    const timer = setInterval(() => raw.socket.write(each), 100);
+    const took = await raw.closed;
+    clearInterval(timer);
+    return { text: raw.text(), took };
+  }
+
+  it("header lines trickled past the header deadline get 408", async () => {
+    const { text, took } = await trickle("GET / HTTP/1.1\r\nHost: h\r\n", "X-Slow: 1\r\n");
+    assert.equal(head(text).status, 408);
+    assert.ok(hasSixHeaders(head(text).headers));
+    assert.ok(took >= SMALL.headersTimeoutMs && took < SMALL.headersTimeoutMs + 1500, `closed after ${took} ms`);
+  });
+
+  it("a connection on which nothing moves is closed at the idle deadline", async () => {
+    const took = await open().closed;
+    assert.ok(took >= SMALL.idleTimeoutMs && took < SMALL.headersTimeoutMs, `closed after ${took} ms`);
+  });
+
+  it("a body trickled after the answer is cut off at its deadline", async () => {
+    const { text, took } = await trickle("POST /faq/ HTTP/1.1\r\nHost: h\r\nContent-Length: 100\r\n\r\nx", "x");
+    assert.equal(head(text).status, 405);
+    assert.ok(took < SMALL.requestTimeoutMs, `closed after ${took} ms`);
+  });
+
+  it("a body that arrives in time keeps the connection", async () => {
+    const raw = open();
+    raw.socket.write("POST /faq/ HTTP/1.1\r\nHost: h\r\nContent-Length: 2\r\n\r\nx");
+    await sleep(100);
+    raw.socket.write("xGET /faq/ HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
+    await raw.closed;
+    assert.match(raw.text(), /^HTTP\/1\.1 405 [\s\S]*HTTP\/1\.1 200 /);
+  });
+});
+
+describe("a failure while writing an answer", () => {
+  it("ends that connection only", async () => {
+    const originalError = console.error;
+    const logged: unknown[][] = [];
+    console.error = (...args: unknown[]) => void logged.push(args);
+    try {
+      const text = await exchange("POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n");
+      // Whatever went out before the failure, the chunked body never claims to be complete.
+      assert.doesNotMatch(text, /\r\n0\r\n\r\n$/);
+      assert.equal(logged.length, 1);
+      assert.match(String(logged[0]![0]), /the body failed/);
+    } finally {
+      console.error = originalError;
+    }
+    assert.equal((await get()).status, 200);
+  });
+});
+
+describe("start-up", () => {
+  it("refuses a PORT that is no port number", () => {
+    for (const text of ["", "abc", "3000x", " 3000", "65536", "-1", "1e3"]) {
+      assert.throws(() => parsePort(text), /^Error: PORT must be a port number/, text);
+    }
+    assert.equal(parsePort("0"), 0);
+    assert.equal(parsePort("3000"), 3000);
+  });
+
+  const manifest = "build/routes-manifest.json";
+  const original = () => JSON.parse(readFileSync(join(process.cwd(), manifest), "utf8"));
+  const broken = (): Array<[string, string, RegExp]> => {
+    const badValue = original();
+    badValue.headers[0].headers[1].value = "a\r\nb";
+    const badName = original();
+    badName.headers[0].headers[0].key = "X Bad";
+    return [
+      ["a header value with a line break", JSON.stringify(badValue), /headers\[0\]\.headers\[1\]\.value/],
+      ["a header name with a blank", JSON.stringify(badName), /headers\[0\]\.headers\[0\]\.key/],
+      ["a truncated file", JSON.stringify(original()).slice(0, 40), /JSON/],
+      ["an empty file", "", /JSON/],
+      ["null", "null", /no record/],
+    ];
+  };
+  for (const [name, text, field] of broken()) {
+    it(`refuses a routes manifest with ${name}, naming the file`, async () => {
+      const root = copyOfApp();
+      writeFileSync(join(root, manifest), text);
+      await assert.rejects(createApp(root), (error: Error) => error.message.startsWith(`${manifest}: `) && field.test(error.message));
+    });
+  }
+  it("names the route list and the middleware manifest likewise", async () => {
+    for (const file of ["build/server/route-entries.json", "build/server/middleware-manifest.json"]) {
+      const root = copyOfApp();
+      writeFileSync(join(root, file), "null");
+      await assert.rejects(createApp(root), (error: Error) => error.message.startsWith(`${file}: `));
+    }
+  });
+});
+
+describe("the stop", () => {
+  it("answers what it received with Connection: close, closes idle and slow connections, then resolves", async () => {
+    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
+      ...SMALL,
+      idleTimeoutMs: 5000,
+      headersTimeoutMs: 5000,
+      requestTimeoutMs: 5000,
+    });
+    const ownPort = (own.address() as AddressInfo).port;
+    const idle = open("127.0.0.1", ownPort);
+    const slow = open("127.0.0.1", ownPort);
+    slow.socket.write("GET / HTTP/1.1\r\nHost: h\r\n");
+    const trickle = setInterval(() => slow.socket.write("X-Slow: 1\r\n"), 100);
+    await sleep(50);
+    const inFlight = get("/api/tags/", ownPort);
+    await sleep(100);
+
+    const started = Date.now();
+    const stopped = own.stop();
+    const idleGone = idle.closed.then(() => Date.now() - started);
+    const late = await inFlight;
+    assert.equal(late.status, 200);
+    assert.equal(late.body, "late");
+    assert.equal(late.connection, "close");
+    assert.ok((await idleGone) < SMALL.stopGraceMs / 2);
+    await stopped;
+    clearInterval(trickle);
+    const took = Date.now() - started;
+    assert.ok(took >= SMALL.stopGraceMs - 50 && took < SMALL.stopGraceMs + 500, `stopped after ${took} ms`);
+    await slow.closed; // the client that kept sending header lines is cut off too
+    await assert.rejects(get("/", ownPort), { code: "ECONNREFUSED" });
+  });
+});
