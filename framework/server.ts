@@ -215,9 +215,11 @@ function refusalStatus(error: NodeJS.ErrnoException): number {
 
 /** What the server keeps of one connection. */
 interface Connection {
-  readonly address: string;
   /** Answers given but not yet handed to the socket in full, oldest first: pipelined answers finish in order. */
   readonly waiting: ServerResponse[];
+  /** Bytes moved either way at the last sweep, and since when that count stands. */
+  moved: number;
+  since: number;
 }
 
 export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppServer {
@@ -279,8 +281,23 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
       }
     },
   ) as AppServer;
-  // Nothing moved either way for this long: node closes the connection.
-  server.timeout = limits.idleTimeoutMs;
+
+  // The idle deadline, by a sweep over the connections rather than a timer per socket, which
+  // node would refresh on every read and write.
+  const sweep = setInterval(() => {
+    const now = Date.now();
+    for (const [socket, connection] of connections) {
+      const moved = socket.bytesRead + socket.bytesWritten;
+      if (moved !== connection.moved) {
+        connection.moved = moved;
+        connection.since = now;
+      } else if (now - connection.since >= limits.idleTimeoutMs) {
+        socket.destroy();
+      }
+    }
+  }, Math.min(1000, limits.idleTimeoutMs / 4));
+  sweep.unref();
+  server.once("close", () => clearInterval(sweep));
 
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress;
@@ -290,7 +307,7 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
       return;
     }
     perAddress.set(address!, count);
-    connections.set(socket, { address: address!, waiting: [] });
+    connections.set(socket, { waiting: [], moved: 0, since: Date.now() });
     socket.once("close", () => {
       connections.delete(socket);
       const left = perAddress.get(address!)! - 1;
