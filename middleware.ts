@@ -1,6 +1,6 @@
 // The request gate: which paths it guards, and who may pass.
 import { passOn, withSessionGate, type AuthorizedArgs } from "./session/gate.js";
-import type { RequestView } from "./session/types.js";
+import type { RequestView } from "./framework/request.js";
 
 export const config = {
   matcher: ["/dashboard/:path*", "/admin/:path*", "/api/admin/:path*", "/settings/:path*"],

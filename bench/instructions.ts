@@ -7,11 +7,8 @@
 // application's very answer, with the decode's floor for a request with a session cookie.
 import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
-import { fileURLToPath } from "node:url";
-import { issueSessionToken } from "../session/session-token.js";
-import { APP_NODE_FLAGS } from "./server.js";
+import { APP_NODE_FLAGS, benchFile, onAnswers, requestText, SCENARIOS, SERVER_ENV } from "./setup.js";
 
-const SECRET = "benchmark secret";
 const FEW = 3000;
 const MANY = 9000;
 const CONNECTIONS = 16;
@@ -25,12 +22,12 @@ interface Case {
 
 /** Runs the server under valgrind until it has answered `count` requests; its instruction total. */
 function countedRun(which: Case, count: number): Promise<number> {
-  const serve = fileURLToPath(new URL("./serve.js", import.meta.url));
+  const serve = benchFile("serve.js");
   // Optimisation on the main thread, so that the counted code reaches its optimised tier under valgrind.
   const args = ["--tool=callgrind", "--callgrind-out-file=/dev/null", process.execPath, "--no-concurrent-recompilation"];
   const flags = which.server === "app" ? APP_NODE_FLAGS : [];
   const child = spawn("valgrind", [...args, ...flags, serve, which.server, String(count)], {
-    env: { ...process.env, NEXTAUTH_SECRET: SECRET, NEXTAUTH_URL: "", HOSTING_PLATFORM: "" },
+    env: SERVER_ENV,
     stdio: ["ignore", "ignore", "pipe", "ipc"],
   });
   let report = "";
@@ -47,26 +44,14 @@ function countedRun(which: Case, count: number): Promise<number> {
 
 /** Sends exactly `count` requests over keep-alive connections, one in flight on each. */
 function drive(port: number, which: Case, count: number): void {
-  const request = Buffer.from(`GET ${which.path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${which.headers}\r\n`, "latin1");
+  const request = Buffer.from(requestText(port, which.path, which.headers), "latin1");
   let left = count;
   for (let i = 0; i < CONNECTIONS; i++) {
     const socket = connect(port, "127.0.0.1");
-    let pending: Buffer = Buffer.alloc(0);
     const next = () => (left-- > 0 ? socket.write(request) : socket.end());
     socket.on("connect", next);
     socket.on("error", () => undefined);
-    socket.on("data", (chunk: Buffer) => {
-      pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-      for (;;) {
-        const end = pending.indexOf("\r\n\r\n");
-        if (end === -1) return;
-        const length = /\r\ncontent-length:\s*(\d+)/i.exec(pending.toString("latin1", 0, end));
-        const total = end + 4 + (length ? Number(length[1]) : 0);
-        if (pending.length < total) return;
-        pending = pending.subarray(total);
-        next();
-      }
-    });
+    onAnswers(socket, next);
   }
 }
 
@@ -80,13 +65,8 @@ export async function run(): Promise<void> {
     console.log("instructions: skipped, valgrind is not installed");
     return;
   }
-  const cookie = `Cookie: next-auth.session-token=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
   const bareCase: Case = { name: "bare node:http server", server: "bare", path: "/", headers: "" };
-  const cases: Case[] = [
-    { name: "GET /dashboard/ with a valid session cookie", server: "app", path: "/dashboard/", headers: cookie },
-    { name: "GET /dashboard/ without one (sign-in redirect)", server: "app", path: "/dashboard/", headers: "" },
-    { name: "GET / (home page)", server: "app", path: "/", headers: "" },
-  ];
+  const cases = SCENARIOS.map(({ name, path, headers }): Case => ({ name, server: "app", path, headers }));
   const floors = cases.map((which): Case => ({ ...which, server: "floor" }));
   // Every run is one thread of valgrind: all of them at once.
   const [bare, ...counts] = await Promise.all([bareCase, ...cases, ...floors].map(perRequest));

@@ -2,6 +2,7 @@
 // responses framed by Content-Length. Runs in a worker thread and reports its count.
 import { connect, type Socket } from "node:net";
 import { parentPort, workerData } from "node:worker_threads";
+import { onAnswers } from "./setup.js";
 
 export interface LoadJob {
   readonly port: number;
@@ -10,25 +11,12 @@ export interface LoadJob {
   readonly durationMs: number;
 }
 
-const HEADER_END = Buffer.from("\r\n\r\n");
-
 function drive(socket: Socket, request: Buffer, until: number, onDone: (count: number) => void): void {
   let count = 0;
-  let pending: Buffer = Buffer.alloc(0);
   const send = () => (Date.now() < until ? socket.write(request) : (socket.destroy(), onDone(count)));
-  socket.on("data", (chunk: Buffer) => {
-    pending = pending.length === 0 ? chunk : Buffer.concat([pending, chunk]);
-    for (;;) {
-      const end = pending.indexOf(HEADER_END);
-      if (end === -1) return;
-      const head = pending.toString("latin1", 0, end);
-      const match = /\r\ncontent-length:\s*(\d+)/i.exec(head);
-      const total = end + 4 + (match ? Number(match[1]) : 0);
-      if (pending.length < total) return;
-      pending = pending.subarray(total);
-      count++;
-      send();
-    }
+  onAnswers(socket, () => {
+    count++;
+    send();
   });
   socket.on("error", () => onDone(count));
   send();

@@ -1,23 +1,11 @@
 // A server process for the benchmarks: the built application, a bare node:http server,
 // or the floor of the application's answer (below).
 // Usage: serve.js app|bare|floor [count]
-import { createDecipheriv } from "node:crypto";
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { createApp } from "../framework/handler.js";
+import { loadApp } from "../framework/app.js";
 import { PROJECT_ROOT } from "../framework/paths.js";
 import { startServer } from "../framework/server.js";
-import { deriveSessionKey } from "../session/session-token.js";
-
-/** What any decode of an issued token must do: the key (two HMACs), the parts, one AES-256-GCM decryption, the JSON parse. */
-function decodeFloor(token: string, secret: string): unknown {
-  const [header, , iv, ciphertext, tag] = token.split(".") as [string, string, string, string, string];
-  const decipher = createDecipheriv("aes-256-gcm", deriveSessionKey(secret), Buffer.from(iv, "base64url"), { authTagLength: 16 });
-  decipher.setAAD(Buffer.from(header, "ascii"));
-  decipher.setAuthTag(Buffer.from(tag, "base64url"));
-  const plaintext = decipher.update(Buffer.from(ciphertext, "base64url"));
-  decipher.final();
-  return JSON.parse(plaintext.toString("utf8"));
-}
+import { decodeFloor, tokenParts } from "./setup.js";
 
 /**
  * The floor of the application's answer: a bare node:http server that writes, for every
@@ -25,7 +13,7 @@ function decodeFloor(token: string, secret: string): unknown {
  * one; a request with a cookie also pays for the decode's floor on the cookie's value.
  */
 async function floorServer(): Promise<Server> {
-  const app = await createApp(PROJECT_ROOT);
+  const app = await loadApp(PROJECT_ROOT);
   const secret = process.env.NEXTAUTH_SECRET ?? "";
   let answer: { status: number; headers: string[]; body: string } | null = null;
   const capture = async (req: IncomingMessage) => {
@@ -37,7 +25,7 @@ async function floorServer(): Promise<Server> {
   return createServer(async (req, res) => {
     answer ??= await capture(req);
     const cookie = req.headers.cookie;
-    if (cookie !== undefined && decodeFloor(cookie.slice(cookie.indexOf("=") + 1), secret) === null) throw new Error("no claims");
+    if (cookie !== undefined && decodeFloor(tokenParts(cookie.slice(cookie.indexOf("=") + 1)), secret) === null) throw new Error("no claims");
     res.writeHead(answer.status, answer.headers);
     res.end(answer.body);
   }).listen(0, "127.0.0.1");

@@ -1,23 +1,20 @@
 // Session-token decode, which runs on every guarded request. An issued token's
 // decode is measured next to its floor in the same run: the key derivation (two
-// HMACs), one AES-256-GCM decryption and the JSON parse written inline, on parts
-// decoded beforehand. Attack-shaped texts show that refusal stays cheap, and a
-// PBES2 token at the highest allowed count shows that its cost is bounded.
-import { createCipheriv, createDecipheriv, pbkdf2Sync, randomBytes } from "node:crypto";
-import { hmacSha256 } from "../session/hmac-sha256.js";
+// HMACs), one AES-256-GCM decryption and the JSON parse, on parts decoded
+// beforehand. The key derivation is also timed against node's own HMAC and HKDF.
+// Attack-shaped texts show that refusal stays cheap, and a PBES2 token at the
+// highest allowed count shows that its cost is bounded.
+import { createCipheriv, createHmac, hkdfSync, pbkdf2Sync, randomBytes } from "node:crypto";
 import { decodeSessionToken, issueSessionToken, SESSION_KEY_LABEL, deriveSessionKey } from "../session/session-token.js";
+import { decodeFloor, median, SECRET, tokenParts } from "./setup.js";
 
-const SECRET = "bench secret: 32 characters long";
 const ROUNDS = 9;
 const ROUND_MS = 300;
 const TARGET_RATIO = 1.3;
+const KEY_ROUNDS = 5;
+const KEY_ROUND_MS = 200;
 
 let sink = 0; // keeps results alive so the work is not optimised away
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 const format = (rate: number) => Math.round(rate).toLocaleString("en-US").padStart(10);
 
@@ -36,27 +33,44 @@ async function rate(ms: number, size: number, batch: () => unknown): Promise<num
   return (runs * 1e9) / Number(elapsed);
 }
 
-/** The floor: what any decode of the issued form has to do, written inline. */
+/** The floor: what any decode of the issued form has to do, on its parts decoded once. */
 function floorFor(token: string): () => void {
-  const [header, , ivPart, ciphertextPart, tagPart] = token.split(".") as [string, string, string, string, string];
-  const iv = Buffer.from(ivPart, "base64url");
-  const ciphertext = Buffer.from(ciphertextPart, "base64url");
-  const tag = Buffer.from(tagPart, "base64url");
-  const aad = Buffer.from(header, "ascii");
-  const empty = Buffer.alloc(0);
-  const expandInput = Buffer.from(`${SESSION_KEY_LABEL}\x01`, "ascii");
+  const parts = tokenParts(token);
   return () => {
-    for (let i = 0; i < 16; i++) {
-      const prk = hmacSha256(empty, SECRET);
-      const key = hmacSha256(prk, expandInput);
-      const decipher = createDecipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
-      decipher.setAAD(aad);
-      decipher.setAuthTag(tag);
-      const plaintext = decipher.update(ciphertext);
-      decipher.final();
-      sink += JSON.parse(plaintext.toString("utf8")).exp;
-    }
+    for (let i = 0; i < 16; i++) sink += (decodeFloor(parts, SECRET) as { exp: number }).exp;
   };
+}
+
+const EMPTY_SALT = Buffer.alloc(0);
+const EXPAND_INPUT = Buffer.from(`${SESSION_KEY_LABEL}\x01`, "ascii");
+
+/** The session key three ways: ours, RFC 5869's extract and one expand block over createHmac, and hkdfSync. */
+const KEY_DERIVATIONS: ReadonlyArray<readonly [string, (secret: string) => Buffer]> = [
+  ["deriveSessionKey", deriveSessionKey],
+  ["createHmac HKDF", (secret) => createHmac("sha256", createHmac("sha256", EMPTY_SALT).update(secret, "utf8").digest()).update(EXPAND_INPUT).digest()],
+  ["hkdfSync", (secret) => Buffer.from(hkdfSync("sha256", secret, EMPTY_SALT, SESSION_KEY_LABEL, 32))],
+];
+
+/** One row: the median rate of each derivation, and ours beside each of node's. */
+async function keyDerivationRow(): Promise<void> {
+  const expected = deriveSessionKey(SECRET);
+  for (const [label, derive] of KEY_DERIVATIONS) if (!derive(SECRET).equals(expected)) throw new Error(`${label} gives another key`);
+  const batches = KEY_DERIVATIONS.map(([, derive]) => () => {
+    for (let i = 0; i < 16; i++) sink += derive(SECRET)[0]!;
+  });
+  for (const batch of batches) await rate(50, 16, batch); // warm-up
+  const rates = batches.map(() => [] as number[]);
+  for (let round = 0; round < KEY_ROUNDS; round++) {
+    // The order rotates so that none always runs first.
+    for (let k = 0; k < batches.length; k++) {
+      const which = (round + k) % batches.length;
+      rates[which]!.push(await rate(KEY_ROUND_MS, 16, batches[which]!));
+    }
+  }
+  const medians = rates.map(median);
+  const ours = medians[0]!;
+  const others = KEY_DERIVATIONS.slice(1).map(([label], i) => `${label} ${format(medians[i + 1]!).trim()} /s (ours ×${(ours / medians[i + 1]!).toFixed(2)})`);
+  console.log(`    key derivation, median of ${KEY_ROUNDS}: ${KEY_DERIVATIONS[0]![0]} ${format(ours).trim()} /s, ${others.join(", ")}`);
 }
 
 function decodeBatch(token: string): () => Promise<void> {
@@ -114,6 +128,7 @@ export async function run(): Promise<void> {
   console.log(`    floor (2 HMAC + AES-256-GCM + JSON.parse) ${format(floorRate)} /s`);
   console.log(`    decodeSessionToken                        ${format(decodeRate)} /s`);
   console.log(`    ratio floor/decode ${ratio.toFixed(3)} (target <= ${TARGET_RATIO}) ${ratio <= TARGET_RATIO ? "ok" : "OVER TARGET"}`);
+  await keyDerivationRow();
 
   console.log("  attack-shaped texts (all refused):");
   const parts = token.split(".");

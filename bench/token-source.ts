@@ -1,7 +1,7 @@
 // Token retrieval on every guarded request: the `cookie` header read into the
 // cookie list, then the token taken from it. Attack-shaped headers run at two
 // sizes; equal ns/byte at both shows that the cost grows linearly.
-import { parseCookieHeader } from "../session/cookies.js";
+import { parseCookieHeader } from "../framework/cookie-header.js";
 import { retrieveSessionToken } from "../session/token-source.js";
 
 const PLAIN = "next-auth.session-token";

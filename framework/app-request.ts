@@ -1,6 +1,6 @@
 // The request object endpoint handlers receive: a standard Request with its cookies
 // and the parsed parts of its URL.
-import type { RequestCookies } from "../session/types.js";
+import type { RequestCookies } from "./request.js";
 import type { AppRequest as AppRequestShape, ParsedUrl } from "./kinds.js";
 
 export class AppRequest extends Request implements AppRequestShape {

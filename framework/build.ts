@@ -19,9 +19,8 @@ import {
   ROUTES_MANIFEST_PATH,
   type BuiltRouteEntry,
 } from "./paths.js";
-import { scanRouteTree } from "./route-tree.js";
+import { scanRouteTree, type RouteEntry, type ScannedRoute } from "./route-tree.js";
 import { writeRouteTypes } from "./typegen.js";
-
 
 function writeJson(file: string, value: unknown, mode = 0o644): void {
   mkdirSync(dirname(file), { recursive: true });
@@ -43,6 +42,11 @@ export function gateFiles(root: string, entry: string): string[] {
   return [...seen].map((file) => relative(root, file)).sort();
 }
 
+/** The scanned entries, each flagged guarded when one of the gate's matcher expressions takes its path. */
+export function markGuarded(scanned: readonly ScannedRoute[], matchers: readonly RegExp[]): RouteEntry[] {
+  return scanned.map((entry) => ({ ...entry, guarded: matchers.some((matcher) => matcher.test(entry.urlPath)) }));
+}
+
 function typeCheckAndCompile(root: string): void {
   const tsc = join(root, "node_modules", "typescript", "bin", "tsc");
   const result = spawnSync(process.execPath, [tsc, "-p", join(root, "tsconfig.json")], {
@@ -56,7 +60,7 @@ function typeCheckAndCompile(root: string): void {
 
 export async function build(root: string): Promise<void> {
   // Scan and generate the route types first: the type check reads them.
-  const scanned = scanRouteTree(root, () => false);
+  const scanned = scanRouteTree(root);
   writeRouteTypes(root, scanned);
   typeCheckAndCompile(root);
 
@@ -69,11 +73,9 @@ export async function build(root: string): Promise<void> {
     files: gateFiles(root, gateModule),
     env: generateBuildEnv(BUILD_ID),
   });
-  // A route lies in a guarded family when the gate's own matcher expressions take its path.
   const matchers = manifests.server.middleware["/"]!.matchers.map((record) => new RegExp(record.regexp));
-  const entries: BuiltRouteEntry[] = scanned.map((entry) => ({
+  const entries: BuiltRouteEntry[] = markGuarded(scanned, matchers).map((entry) => ({
     ...entry,
-    guarded: matchers.some((matcher) => matcher.test(entry.urlPath)),
     file: `${OUT_DIR}/${entry.modulePath}.js`,
   }));
   for (const entry of entries) {

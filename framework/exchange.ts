@@ -1,18 +1,48 @@
 // What the road of a request works on: a light request record and a reply record.
 // Fetch Request and Response objects are made only where a caller needs one
 // (endpoint handlers, in-process callers), since they cost several microseconds each.
-import type { RequestCookies } from "../session/types.js";
-import type { AppRequest } from "./app-request.js";
-import type { HeaderRecord } from "./request-headers.js";
+import { AppRequest } from "./app-request.js";
+import { parseCookieHeader } from "./cookie-header.js";
+import type { HeaderRecord, RequestCookies } from "./request.js";
 
-export interface Incoming {
+/** What a standard request is made from: a request to copy, or a URL and its init. */
+export type RequestSource = { readonly input: Request } | { readonly input: URL; readonly init: RequestInit };
+
+/** The request record of the road. */
+export class Incoming {
   readonly method: string;
   /** The one parsed URL of the request; every stage reads this. */
   readonly url: URL;
   /** Request headers by lower-case name. */
   readonly headers: HeaderRecord;
-  /** The standard request that endpoint handlers receive, made on demand. */
-  toAppRequest(cookies: RequestCookies): AppRequest;
+  readonly #source: () => RequestSource;
+  #cookies: RequestCookies | undefined;
+  #bodyTaken = false;
+
+  /** `source` is called at most once, when an endpoint handler needs the standard request. */
+  constructor(method: string, url: URL, headers: HeaderRecord, source: () => RequestSource) {
+    this.method = method;
+    this.url = url;
+    this.headers = headers;
+    this.#source = source;
+  }
+
+  /** The request cookie list, read from the `cookie` header on first use. */
+  cookies(): RequestCookies {
+    return (this.#cookies ??= parseCookieHeader(this.headers.cookie));
+  }
+
+  /** Whether an endpoint handler was given the request's body. */
+  get bodyTaken(): boolean {
+    return this.#bodyTaken;
+  }
+
+  /** The standard request that endpoint handlers receive, with its cookies and parsed URL. */
+  toAppRequest(): AppRequest {
+    const source = this.#source();
+    this.#bodyTaken = this.method !== "GET" && this.method !== "HEAD";
+    return new AppRequest(source.input, "init" in source ? source.init : undefined, this.url, this.cookies());
+  }
 }
 
 export type ReplyBody = string | Uint8Array | ReadableStream<Uint8Array> | null;

@@ -1,7 +1,10 @@
-// Loading the gate module, and turning its answer into what the server does next.
+// The gate's stage of the road: load the gate module once; for each request, prepare its
+// view, run the gate and deliver its answer.
 import { pathToFileURL } from "node:url";
-import type { RequestView } from "../session/types.js";
-import type { Reply } from "./exchange.js";
+import type { Incoming, Reply } from "./exchange.js";
+import { DATA_REDIRECT_HEADER, PASS_ON_HEADER } from "./protocol.js";
+import type { RequestView } from "./request.js";
+import { prepareRequestView } from "./request-view.js";
 
 export type LoadedGate = (req: RequestView, event?: unknown) => unknown;
 
@@ -26,13 +29,25 @@ export function gateHandlerOf(module: Record<string, unknown>): LoadedGate {
   return handler as LoadedGate;
 }
 
-export async function loadGate(file: string): Promise<LoadedGate> {
-  return gateHandlerOf((await import(pathToFileURL(file).href)) as Record<string, unknown>);
-}
-
 export type GateDelivery =
   | { readonly kind: "next" }
   | { readonly kind: "respond"; readonly reply: Reply };
+
+/** Runs the gate for one request: its view prepared, its answer delivered. */
+export type GateRunner = (incoming: Incoming) => Promise<GateDelivery>;
+
+export function gateRunnerOf(gate: LoadedGate): GateRunner {
+  return async (incoming) => {
+    const { url } = incoming;
+    const { view, isDataRequest } = prepareRequestView(url, incoming.method, incoming.headers, incoming.cookies());
+    return deliverGateAnswer(await gate(view, {}), url.origin, isDataRequest);
+  };
+}
+
+/** Loads the gate module in `file` once. */
+export async function loadGate(file: string): Promise<GateRunner> {
+  return gateRunnerOf(gateHandlerOf((await import(pathToFileURL(file).href)) as Record<string, unknown>));
+}
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
@@ -48,7 +63,7 @@ export function deliverGateAnswer(answer: unknown, origin: string, isDataRequest
   let location: string | null = null;
   // Names come lower-cased and combined, one pair each.
   for (const pair of answer.headers) {
-    if (pair[0] === "x-middleware-next" && pair[1] === "1") return { kind: "next" };
+    if (pair[0] === PASS_ON_HEADER && pair[1] === "1") return { kind: "next" };
     if (pair[0] === "location") location = pair[1];
     headers.push(pair);
   }
@@ -58,6 +73,6 @@ export function deliverGateAnswer(answer: unknown, origin: string, isDataRequest
   }
   const target = new URL(location, origin);
   const carried = headers.filter(([name]) => name !== "location");
-  carried.push(["x-nextjs-redirect", target.origin === origin ? target.pathname + target.search : target.href]);
+  carried.push([DATA_REDIRECT_HEADER, target.origin === origin ? target.pathname + target.search : target.href]);
   return { kind: "respond", reply: { status: answer.status, headers: carried, body: null } };
 }

@@ -15,6 +15,8 @@
 //                             pattern (data-request prefix, pattern, ".json" suffix group);
 //   route-configuration form  "[^\/]+?", "^" ... "(?:\/)?$", or "$" alone for internal rules.
 
+import { DATA_PATH_PREFIX } from "./protocol.js";
+
 /** A pattern that cannot be compiled; `position` is the 0-based offset of the fault in `pattern`. */
 export class PatternError extends Error {
   readonly pattern: string;
@@ -35,8 +37,11 @@ const MATCHER_SEGMENT = "[^\\/#\\?]+?";
 /** One or more characters other than "/". */
 const RULE_SEGMENT = "[^\\/]+?";
 
-/** The data-request prefix: "/_next/data/" and a build identifier, optional as a whole. */
-export const DATA_REQUEST_PREFIX = "/:nextData(_next/data/[^/]{1,})?";
+/**
+ * The data-request prefix: DATA_PATH_PREFIX and a build identifier, optional as a whole. Its
+ * leading "/" stands before the colon, so that an absent prefix takes it along.
+ */
+export const DATA_REQUEST_PREFIX = `/:nextData(${DATA_PATH_PREFIX.slice(1)}[^/]{1,})?`;
 /** An optional ".json" at the end of the path. */
 export const JSON_SUFFIX_GROUP = "{(\\.json)}?";
 
@@ -50,7 +55,8 @@ interface CompiledBody {
   readonly captures: readonly (string | null)[];
 }
 
-function isNameChar(code: number): boolean {
+/** Whether the code unit `code` may stand in a parameter name: a letter, a digit or "_". */
+export function isNameChar(code: number): boolean {
   return (
     (code >= 0x30 && code <= 0x39) || // 0-9
     (code >= 0x41 && code <= 0x5a) || // A-Z

@@ -1,7 +1,6 @@
 // The gate's view of a request, prepared by the server before the gate runs.
-import { parseCookieHeader } from "../session/cookies.js";
-import type { RequestView } from "../session/types.js";
-import { RequestHeaders, type HeaderRecord } from "./request-headers.js";
+import { DATA_PATH_PREFIX, DATA_REQUEST_HEADER } from "./protocol.js";
+import { RequestHeaders, type HeaderRecord, type RequestCookies, type RequestView } from "./request.js";
 
 /** Headers used only between the server and its own client code; the gate never sees them. */
 const INTERNAL_HEADERS: ReadonlySet<string> = new Set([
@@ -12,20 +11,15 @@ const INTERNAL_HEADERS: ReadonlySet<string> = new Set([
   "next-router-segment-prefetch",
 ]);
 
-/** The header that marks a data request. */
-export const DATA_REQUEST_HEADER = "x-nextjs-data";
-
-const DATA_PREFIX = "/_next/data/";
-
 /**
  * The plain path carried by a data-request-form path ("/_next/data/<build id>/...",
  * less a final ".json"), or null for any other path.
  */
 export function plainPath(pathname: string): string | null {
-  if (!pathname.startsWith(DATA_PREFIX)) return null;
-  const rest = pathname.indexOf("/", DATA_PREFIX.length);
+  if (!pathname.startsWith(DATA_PATH_PREFIX)) return null;
+  const rest = pathname.indexOf("/", DATA_PATH_PREFIX.length);
   // The build identifier is one or more characters other than "/".
-  if (rest <= DATA_PREFIX.length) return null;
+  if (rest <= DATA_PATH_PREFIX.length) return null;
   let path = pathname.slice(rest);
   if (path.endsWith(".json")) path = path.slice(0, -5);
   return path === "" ? "/" : path;
@@ -48,8 +42,13 @@ export interface PreparedRequest {
   readonly isDataRequest: boolean;
 }
 
-/** Prepares the gate's request view from the one parsed URL of the request. */
-export function prepareRequestView(url: URL, method: string, requestHeaders: HeaderRecord): PreparedRequest {
+/** Prepares the gate's request view from the one parsed URL of the request and its cookie list. */
+export function prepareRequestView(
+  url: URL,
+  method: string,
+  requestHeaders: HeaderRecord,
+  cookies: RequestCookies,
+): PreparedRequest {
   const target = dropRscSuffix(url.pathname + url.search);
   const q = target.indexOf("?");
   const path = q === -1 ? target : target.slice(0, q);
@@ -71,7 +70,7 @@ export function prepareRequestView(url: URL, method: string, requestHeaders: Hea
     origin: url.origin,
     basePath: "",
     headers,
-    cookies: parseCookieHeader(headers.get("cookie")),
+    cookies,
   };
   return { view, isDataRequest: headers.has(DATA_REQUEST_HEADER) };
 }

@@ -1,6 +1,7 @@
 // The route configuration: the response-header rule, the two trailing-slash redirects and the
 // settings the server applies to every request. The build writes it as routes-manifest.json.
 import { compileRuleSource } from "./patterns.js";
+import { DATA_REQUEST_HEADER } from "./protocol.js";
 
 export interface HeaderEntry {
   readonly key: string;
@@ -74,7 +75,7 @@ export const REDIRECT_RULES: readonly Uncompiled<RedirectRule>[] = Object.freeze
     permanent: true,
     internal: true,
     priority: true,
-    missing: Object.freeze([Object.freeze({ type: "header" as const, key: "x-nextjs-data" })]),
+    missing: Object.freeze([Object.freeze({ type: "header" as const, key: DATA_REQUEST_HEADER })]),
   }),
   // A path whose last segment holds no "." gains a final "/".
   Object.freeze({

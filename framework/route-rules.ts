@@ -1,7 +1,7 @@
 // The run-time side of the route configuration: header and redirect lookups for a request path.
 // Everything is compiled once from the loaded record; a lookup only runs the stored expressions.
 import { validateHeaderName, validateHeaderValue } from "node:http";
-import { ruleCaptureNames } from "./patterns.js";
+import { isNameChar, ruleCaptureNames } from "./patterns.js";
 import type { RoutesManifest } from "./route-config.js";
 
 export type HeaderPairs = ReadonlyArray<readonly [string, string]>;
@@ -29,10 +29,6 @@ interface CompiledHeaderRule {
   readonly pairs: HeaderPairs;
 }
 
-function isNameChar(ch: string): boolean {
-  return /^[A-Za-z0-9_]$/.test(ch);
-}
-
 /** Number of capturing groups of an expression: the empty alternative always matches. */
 function groupCount(regex: RegExp): number {
   return new RegExp(`(?:${regex.source})|`).exec("")!.length - 1;
@@ -56,7 +52,7 @@ function compileDestination(destination: string, names: readonly (string | null)
       continue;
     }
     let j = i + 1;
-    while (j < destination.length && isNameChar(destination[j]!)) j++;
+    while (j < destination.length && isNameChar(destination.charCodeAt(j))) j++;
     const name = destination.slice(i + 1, j);
     const index = names.indexOf(name);
     if (name === "" || index < 0) {

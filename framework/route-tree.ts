@@ -26,6 +26,9 @@ export interface RouteEntry {
   guarded: boolean;
 }
 
+/** An entry as the scan gives it: the build adds `guarded`, which needs the gate's matchers. */
+export type ScannedRoute = Omit<RouteEntry, "guarded">;
+
 const KINDS: readonly RouteKind[] = ["page", "route", "layout"];
 const MODULE_EXTENSIONS: readonly string[] = [".ts", ".js"];
 const DYNAMIC = /^\[(\.\.\.)?([A-Za-z_][A-Za-z0-9_]*)\]$/;
@@ -43,8 +46,8 @@ export function parseSegment(name: string): RouteSegment {
  * Reads rootDir/app and gives the inventory: pages, then endpoints, then
  * layouts, each group in ascending order of module path by character code.
  */
-export function scanRouteTree(rootDir: string, isGuarded: (urlPath: string) => boolean): RouteEntry[] {
-  const found = new Map<string, RouteEntry>();
+export function scanRouteTree(rootDir: string): ScannedRoute[] {
+  const found = new Map<string, ScannedRoute>();
 
   const visit = (dir: string, names: readonly string[]): void => {
     for (const item of readdirSync(dir, { withFileTypes: true })) {
@@ -60,19 +63,12 @@ export function scanRouteTree(rootDir: string, isGuarded: (urlPath: string) => b
       if (kind === undefined) continue;
       const modulePath = ["app", ...names, kind].join("/");
       if (found.has(modulePath)) continue; // page.ts beside page.js: one module
-      const urlPath = "/" + names.join("/");
-      found.set(modulePath, {
-        modulePath,
-        kind,
-        urlPath,
-        segments: names.map(parseSegment),
-        guarded: isGuarded(urlPath),
-      });
+      found.set(modulePath, { modulePath, kind, urlPath: "/" + names.join("/"), segments: names.map(parseSegment) });
     }
   };
   visit(join(rootDir, "app"), []);
 
-  const byModulePath = (a: RouteEntry, b: RouteEntry): number =>
+  const byModulePath = (a: ScannedRoute, b: ScannedRoute): number =>
     a.modulePath < b.modulePath ? -1 : a.modulePath > b.modulePath ? 1 : 0;
   const entries = [...found.values()];
   return KINDS.flatMap((kind) => entries.filter((e) => e.kind === kind).sort(byModulePath));

@@ -1,15 +1,16 @@
-// The HTTP server: adapts node:http to the request handler and back, holds each
-// connection to the limits below, and stops without dropping a received request.
-import { createServer, STATUS_CODES, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+// The HTTP server: adapts node:http to the application's road and back, holds its
+// connections to the limits below, listens, and stops without dropping a received request.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { resolve } from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { PROJECT_ROOT } from "./paths.js";
-import { AppRequest } from "./app-request.js";
-import type { Incoming, Reply } from "./exchange.js";
-import { createApp, type App } from "./handler.js";
+import { loadApp, type App } from "./app.js";
+import { Connections } from "./connections.js";
+import { Incoming, type Reply } from "./exchange.js";
 import { HANDLER_METHODS } from "./kinds.js";
+import { abandon, writeAnswer, writeRefusal } from "./write-answer.js";
 
 /** What one client may hold of the server. The README names these values. */
 export interface ServerLimits {
@@ -19,6 +20,7 @@ export interface ServerLimits {
   readonly idleTimeoutMs: number;
   readonly unreadBodyTimeoutMs: number;
   readonly maxConnectionsPerAddress: number;
+  readonly newConnectionsPerSecond: number;
   readonly maxWaitingRequests: number;
   readonly stopGraceMs: number;
 }
@@ -38,8 +40,11 @@ export const LIMITS: ServerLimits = Object.freeze({
   // 128 connections per client address: a browser opens six, so an office behind one address
   // fits, and no single client can take the descriptors that everyone else needs.
   maxConnectionsPerAddress: 128,
-  // 16 answers waiting on one connection: pipelining deeper than that without reading the
-  // answers only piles them up in memory, so such a connection is closed.
+  // 32 new connections a second per client address, beyond a first burst as large as the cap:
+  // a client that reconnects in a loop as fast as it is closed costs little.
+  newConnectionsPerSecond: 32,
+  // 16 requests waiting on one connection, answered one after another: a client that pipelines
+  // more than that without reading its answers only piles them up, so it is disconnected.
   maxWaitingRequests: 16,
   // On SIGTERM or SIGINT, 5 s to answer the requests already received before every
   // connection is closed.
@@ -99,111 +104,17 @@ function announcesBody(req: IncomingMessage): boolean {
   return req.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
 }
 
-/** The request record of the road; `body` remembers whether a handler was given the body stream. */
-function incomingOf(req: IncomingMessage, url: URL, body: { stream?: ReadableStream<Uint8Array> }): Incoming {
-  return {
-    method: req.method ?? "GET",
-    url,
-    headers: req.headers,
-    toAppRequest(cookies) {
-      const headers = new Headers();
-      const raw = req.rawHeaders;
-      for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
-      const hasBody = req.method !== "GET" && req.method !== "HEAD";
-      if (hasBody) body.stream = Readable.toWeb(req) as ReadableStream<Uint8Array>;
-      const init = {
-        method: req.method,
-        headers,
-        body: body.stream ?? null,
-        // Required by the Fetch implementation for a streamed request body.
-        duplex: "half",
-      } as RequestInit;
-      return new AppRequest(url, init, url, cookies);
-    },
-  };
-}
-
-/** Statuses whose answers carry no body and, so, no Content-Length (RFC 9110 §8.6, §15.3.5). */
-const BODYLESS = new Set([204, 304]);
-
-/** Whether `headers` holds `name` (given in lower case); only a name of its length is folded. */
-function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
-  for (let i = 0; i < headers.length; i++) {
-    const key = headers[i]![0];
-    if (key.length === name.length && key.toLowerCase() === name) return true;
-  }
-  return false;
-}
-
-/** The one path for a failure while writing an answer: say so, and end that connection. */
-function abandon(res: ServerResponse, error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
-  console.error(`Writing the answer to ${res.req.method} ${res.req.url} failed: ${message}`);
-  res.destroy();
-}
-
-/** Resolves once `res` can take more, or is closed. */
-function drained(res: ServerResponse): Promise<void> {
-  return new Promise((done) => {
-    const settle = () => {
-      res.off("drain", settle);
-      res.off("close", settle);
-      done();
-    };
-    res.on("drain", settle);
-    res.on("close", settle);
+/** The request record of the road over node's request; its body is opened only for an endpoint handler. */
+function incomingOf(req: IncomingMessage, url: URL): Incoming {
+  const method = req.method ?? "GET";
+  return new Incoming(method, url, req.headers, () => {
+    const headers = new Headers();
+    const raw = req.rawHeaders;
+    for (let i = 0; i < raw.length; i += 2) headers.append(raw[i]!, raw[i + 1]!);
+    const body = method === "GET" || method === "HEAD" ? null : (Readable.toWeb(req) as ReadableStream<Uint8Array>);
+    // `duplex` is required by the Fetch implementation for a streamed request body.
+    return { input: url, init: { method, headers, body, duplex: "half" } as RequestInit };
   });
-}
-
-/** Writes a streamed body as fast as the client reads it. */
-async function pump(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
-  for await (const chunk of body) {
-    if (!res.write(chunk)) await drained(res);
-    if (res.destroyed) return; // leaving the loop cancels the stream
-  }
-  res.end();
-}
-
-/**
- * Writes an answer. A HEAD answer sends no body: for a text or bytes the length it would
- * have is still given; a stream is cancelled and its length left out. Never throws.
- */
-function send(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): void {
-  try {
-    const { body } = answer;
-    // Names and values in one list, as writeHead takes them; an indexed loop costs far less than
-    // flat() or a destructuring for-of.
-    const headers: string[] = [];
-    for (let i = 0; i < answer.headers.length; i++) {
-      const pair = answer.headers[i]!;
-      headers.push(pair[0], pair[1]);
-    }
-    if (closeAfter) headers.push("connection", "close");
-    const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
-    if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
-      headers.push("content-length", String(body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength));
-    }
-    res.writeHead(answer.status, headers);
-    if (sized) {
-      res.end(isHead ? undefined : (body ?? undefined));
-    } else if (isHead) {
-      res.end();
-      void body.cancel().catch(() => undefined);
-    } else {
-      pump(res, body).catch((error: unknown) => abandon(res, error));
-    }
-  } catch (error) {
-    abandon(res, error);
-  }
-}
-
-/** An answer written straight to a socket that node:http refused or does not serve; the connection then closes. */
-function refuse(socket: Duplex, answer: Reply): void {
-  let head = `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? ""}\r\n`;
-  for (const [name, value] of answer.headers) head += `${name}: ${value}\r\n`;
-  const body = typeof answer.body === "string" ? answer.body : "";
-  head += `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
-  socket.end(head + body, () => socket.destroy());
 }
 
 /** The status for a request that node's parser refused. */
@@ -213,18 +124,7 @@ function refusalStatus(error: NodeJS.ErrnoException): number {
   return 400;
 }
 
-/** What the server keeps of one connection. */
-interface Connection {
-  /** Answers given but not yet handed to the socket in full, oldest first: pipelined answers finish in order. */
-  readonly waiting: ServerResponse[];
-  /** Bytes moved either way at the last sweep, and since when that count stands. */
-  moved: number;
-  since: number;
-}
-
 export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppServer {
-  const connections = new Map<Socket, Connection>();
-  const perAddress = new Map<string, number>();
   let stopping = false;
 
   const server = createServer(
@@ -237,98 +137,52 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
       // A request without Host is answered by the road, with the response headers.
       requireHostHeader: false,
     },
-    (req, res) => {
-      const connection = connections.get(req.socket);
-      // The rest of a pipelined burst on a connection closed for a limit goes unanswered.
-      if (connection === undefined || req.socket.destroyed) return;
-      const { waiting } = connection;
-      while (waiting.length > 0 && waiting[0]!.writableFinished) waiting.shift();
-      if (waiting.length >= limits.maxWaitingRequests) {
-        req.socket.destroy();
-        return;
-      }
-      waiting.push(res);
-
-      const isHead = req.method === "HEAD";
-      const url = repeatsHost(req.rawHeaders) ? null : requestUrl(req.headers.host, req.url);
-      if (url === null) {
-        send(res, app.malformed(req.url), isHead, true);
-        return;
-      }
-      const body: { stream?: ReadableStream<Uint8Array> } = {};
-      const deliver = (answer: Reply) => {
-        const bodyLeft = announcesBody(req) && !req.complete;
-        // A body given to a handler that answered before reading it all would stall the
-        // connection: close it after the answer. One that no handler took is read and
-        // dropped, within a deadline.
-        send(res, answer, isHead, stopping || (bodyLeft && body.stream !== undefined));
-        if (bodyLeft && body.stream === undefined) {
-          setTimeout(() => req.complete || req.socket.destroy(), limits.unreadBodyTimeoutMs).unref();
-        }
-      };
-      const fail = (error: unknown) => {
-        console.error(`${req.method} ${url.pathname} failed:`, error);
-        if (res.headersSent) res.destroy();
-        else send(res, app.failed(url.pathname), isHead, true);
-      };
-      try {
-        const answer = app.respond(incomingOf(req, url, body));
-        // Most answers are ready at once and go out in this very turn.
-        if (answer instanceof Promise) answer.then(deliver, fail);
-        else deliver(answer);
-      } catch (error) {
-        fail(error);
-      }
-    },
+    (req, res) => connections.take(req, res),
   ) as AppServer;
+  const connections = new Connections(limits, answer);
 
-  // The idle deadline, by a sweep over the connections rather than a timer per socket, which
-  // node would refresh on every read and write.
-  const sweep = setInterval(() => {
-    const now = Date.now();
-    for (const [socket, connection] of connections) {
-      const moved = socket.bytesRead + socket.bytesWritten;
-      if (moved !== connection.moved) {
-        connection.moved = moved;
-        connection.since = now;
-      } else if (now - connection.since >= limits.idleTimeoutMs) {
-        socket.destroy();
-      }
+  /** One request: its URL parsed once, the application's road, the answer written. */
+  function answer(req: IncomingMessage, res: ServerResponse): void {
+    const isHead = req.method === "HEAD";
+    const url = repeatsHost(req.rawHeaders) ? null : requestUrl(req.headers.host, req.url);
+    if (url === null) {
+      writeAnswer(res, app.malformed(req.url), isHead, true);
+      return;
     }
-  }, Math.min(1000, limits.idleTimeoutMs / 4));
+    const incoming = incomingOf(req, url);
+    const deliver = (reply: Reply) => {
+      const bodyLeft = announcesBody(req) && !req.complete;
+      // A body given to a handler that answered before reading it all would stall the
+      // connection: close it after the answer. One that no handler took is read and
+      // dropped, within a deadline.
+      writeAnswer(res, reply, isHead, stopping || (bodyLeft && incoming.bodyTaken));
+      if (bodyLeft && !incoming.bodyTaken) {
+        setTimeout(() => req.complete || req.socket.destroy(), limits.unreadBodyTimeoutMs).unref();
+      }
+    };
+    app.respond(incoming).then(deliver, (error: unknown) => abandon(res, error));
+  }
+
+  const sweep = setInterval(() => connections.sweep(Date.now()), Math.min(1000, limits.idleTimeoutMs / 4));
   sweep.unref();
   server.once("close", () => clearInterval(sweep));
 
-  server.on("connection", (socket: Socket) => {
-    const address = socket.remoteAddress;
-    const count = address === undefined ? Infinity : (perAddress.get(address) ?? 0) + 1;
-    if (count > limits.maxConnectionsPerAddress) {
-      socket.destroy();
-      return;
-    }
-    perAddress.set(address!, count);
-    connections.set(socket, { waiting: [], moved: 0, since: Date.now() });
-    socket.once("close", () => {
-      connections.delete(socket);
-      const left = perAddress.get(address!)! - 1;
-      if (left === 0) perAddress.delete(address!);
-      else perAddress.set(address!, left);
-    });
-  });
+  // Node's own set-up of each connection runs only for those the limits admit.
+  const [setUp] = server.listeners("connection") as Array<(this: Server, socket: Socket) => void>;
+  server.removeAllListeners("connection");
+  server.on("connection", (socket: Socket) => connections.admit(socket, (admitted) => setUp!.call(server, admitted)));
 
   // Requests node's parser refuses (a bad method or target, a header section over the limit,
-  // a header deadline passed) get an answer of ours, with the response headers.
+  // a header deadline passed) get an answer of ours, with the response headers; after an
+  // answer under way no other can be written, and the connection just ends.
   server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
-    const connection = connections.get(socket as Socket);
-    // After an answer under way no other can be written: the connection just ends.
-    const answering = connection?.waiting.some((res) => !res.writableFinished) ?? false;
-    if (error.code === "ECONNRESET" || !socket.writable || answering) socket.destroy();
-    else refuse(socket, app.refused(refusalStatus(error)));
+    if (error.code === "ECONNRESET" || !socket.writable || connections.answering(socket as Socket)) socket.destroy();
+    else writeRefusal(socket, app.refused(refusalStatus(error)));
   });
 
   // This server is no proxy: CONNECT is answered, not tunnelled.
   server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
-    refuse(socket, app.refused(405, [["allow", HANDLER_METHODS.join(", ")]]));
+    writeRefusal(socket, app.refused(405, [["allow", HANDLER_METHODS.join(", ")]]));
   });
 
   server.stop = () => {
@@ -336,21 +190,22 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
     // close() also closes the connections idle between requests; one that never sent a byte is
     // idle too. Node's deadline checks stop with it: the grace period bounds what is left.
     const closed = new Promise<void>((done) => server.close(() => done()));
-    for (const socket of connections.keys()) if (socket.bytesRead === 0) socket.destroy();
-    setTimeout(() => {
-      for (const socket of connections.keys()) socket.destroy();
-    }, limits.stopGraceMs).unref();
+    connections.close(false);
+    setTimeout(() => connections.close(true), limits.stopGraceMs).unref();
     return closed;
   };
   return server;
 }
 
+/** Connections the kernel may hold before the server accepts them (the system's cap applies). */
+const LISTEN_BACKLOG = 4096;
+
 /** Starts the built application; resolves once it listens. */
 export async function startServer(root: string, port: number, host: string, limits?: ServerLimits): Promise<AppServer> {
-  const server = createHttpServer(await createApp(root), limits);
+  const server = createHttpServer(await loadApp(root), limits);
   await new Promise<void>((done, fail) => {
     server.once("error", fail);
-    server.listen(port, host, () => done());
+    server.listen({ port, host, backlog: LISTEN_BACKLOG }, () => done());
   });
   return server;
 }

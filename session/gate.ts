@@ -1,6 +1,7 @@
 // The gate wrapper: the decision procedure that runs before a guarded page or endpoint.
 // Each call reads its settings afresh and keeps nothing; it passes the request on,
 // or answers with a 307 redirect to the sign-in page or to the authentication error page.
+import { PASS_ON_HEADER } from "../framework/protocol.js";
 import {
   readAuthBasePath,
   readErrorPage,
@@ -9,7 +10,8 @@ import {
   type PageOptions,
 } from "./settings.js";
 import { lookupSessionToken } from "./token-lookup.js";
-import type { DecodedToken, Env, RequestView, TokenLookup } from "./types.js";
+import type { RequestView } from "../framework/request.js";
+import type { DecodedToken, Env, TokenLookup } from "./types.js";
 
 export type GateAnswer = Response | undefined | void;
 
@@ -39,11 +41,11 @@ export interface GateDependencies {
 export const NO_SECRET_MESSAGE =
   "[next-auth][error][NO_SECRET]\nSee README.md#the-session-secret: set NEXTAUTH_SECRET (or AUTH_SECRET) to a non-empty text.";
 
-/** The pass-on result: status 200, empty body, the single header `x-middleware-next: 1`. */
+/** The pass-on result: status 200, empty body, the single header PASS_ON_HEADER with the value "1". */
 export function passOn(): Response {
   // Setting the header on the made response is cheaper than converting a headers record.
   const response = new Response(null, { status: 200 });
-  response.headers.set("x-middleware-next", "1");
+  response.headers.set(PASS_ON_HEADER, "1");
   return response;
 }
 
@@ -74,19 +76,20 @@ export function withSessionGate(
   const authorized = options.callbacks?.authorized;
 
   return async function gate(req, event) {
-    // 1–3: the request's path parts, the two pages and the base path, before any test.
+    // Inputs: the request's path parts, the two pages and the base path, before any test.
     const { pathname, search, origin, basePath } = req;
     const signInPage = readSignInPage(options.pages);
     const errorPage = readErrorPage(options.pages);
     const authBasePath = readAuthBasePath(readEnv());
 
-    // 4: pass-through tests. A NEXTAUTH_URL that does not parse gives no base path,
-    // so its test never holds and the request goes on to the token check.
+    // Pass-through: the authentication routes, the two pages and the platform's own paths
+    // go on unchecked. A NEXTAUTH_URL that does not parse gives no base path, so its test
+    // never holds and the request goes on to the token check.
     if (authBasePath !== null && liesAtOrBelow(basePath + pathname, authBasePath)) return undefined;
     if (pathname === signInPage || pathname === errorPage) return undefined;
     if (pathname.startsWith("/_next") || pathname.startsWith("/favicon.ico")) return undefined;
 
-    // 5: without a secret the server is misconfigured.
+    // No secret: the server is misconfigured; log it and redirect to the error page.
     const env = readEnv();
     const secret = readSessionSecret(env);
     if (secret === null) {
@@ -94,20 +97,20 @@ export function withSessionGate(
       return redirectTo(origin, basePath + errorPage, "error", "Configuration");
     }
 
-    // 6: never throws; every unusable token is null.
+    // Token lookup: never throws; every unusable token is null.
     const token = await lookup(req, secret, env);
 
-    // 7: the rule's value read as a truth value; no rule, or no value, means "a token is present".
+    // Verdict: the rule's value read as a truth value; no rule, or no value, means "a token is present".
     const verdict = authorized === undefined ? undefined : await authorized({ req, token });
     const allowed = verdict === undefined ? token !== null : Boolean(verdict);
 
-    // 8: authorised — the inner handler answers.
+    // Authorised: the inner handler answers.
     if (allowed) {
       req.nextauth = { token };
       return await inner(req, event);
     }
 
-    // 9: the sign-in redirect carries the refused path and query, never an origin.
+    // Refused: the sign-in redirect carries the refused path and query, never an origin.
     return redirectTo(origin, basePath + signInPage, "callbackUrl", basePath + pathname + search);
   };
 }

@@ -3,7 +3,8 @@
 import { decodeSessionToken } from "./session-token.js";
 import { readSecureMode } from "./settings.js";
 import { retrieveSessionToken } from "./token-source.js";
-import type { DecodedToken, Env, RequestView } from "./types.js";
+import type { RequestView } from "../framework/request.js";
+import type { DecodedToken, Env } from "./types.js";
 
 export async function lookupSessionToken(
   view: RequestView,

@@ -1,8 +1,9 @@
 // The session token text of a request: the session cookie, joined from its chunk
 // cookies when the token was split, else the bearer token of `authorization`.
 // Runs on every guarded request: synchronous, no side effects, never throws, logs nothing.
-import { percentDecodeStrict, sessionCookieName } from "./cookies.js";
-import type { HeaderReader } from "./types.js";
+import { percentDecodeStrict } from "../framework/cookie-header.js";
+import type { HeaderReader } from "../framework/request.js";
+import { sessionCookieName } from "./cookies.js";
 
 /**
  * The chunk number of a collected cookie name, read from the text after its last

@@ -3,7 +3,10 @@ import { describe, it } from "node:test";
 import gateModuleDefault, * as gateModule from "../middleware.js";
 import { NO_SECRET_MESSAGE, withSessionGate, passOn, type GateDependencies, type GateOptions } from "../session/gate.js";
 import { issueSessionToken } from "../session/session-token.js";
-import type { DecodedToken, Env, RequestView } from "../session/types.js";
+import type { RequestView } from "../framework/request.js";
+import type { DecodedToken, Env } from "../session/types.js";
+import { PASS_ON_HEADER } from "../framework/protocol.js";
+import { parseCookieHeader } from "../framework/cookie-header.js";
 import { prepareRequestView } from "../framework/request-view.js";
 import { mulberry32 } from "./support/random.js";
 
@@ -11,7 +14,7 @@ const ORIGIN = "http://app.test";
 const SECRET = "gate test secret";
 
 function viewOf(target: string, headers: Record<string, string> = {}, method = "GET"): RequestView {
-  return prepareRequestView(new URL(ORIGIN + target), method, headers).view;
+  return prepareRequestView(new URL(ORIGIN + target), method, headers, parseCookieHeader(headers.cookie)).view;
 }
 
 /** A gate over the system's options with a given environment and a recording token lookup. */
@@ -63,7 +66,7 @@ describe("the gate module", () => {
       const passed = await gateModuleDefault(viewOf("/dashboard", { cookie: `next-auth.session-token=${token}` }));
       assert.ok(passed instanceof Response);
       assert.equal(passed.status, 200);
-      assert.deepEqual([...passed.headers], [["x-middleware-next", "1"]]);
+      assert.deepEqual([...passed.headers], [[PASS_ON_HEADER, "1"]]);
       assert.equal(await passed.text(), "");
 
       assertRedirect(await gateModuleDefault(viewOf("/dashboard?tab=1")), `${ORIGIN}/login?callbackUrl=%2Fdashboard%3Ftab%3D1`);
@@ -170,7 +173,7 @@ describe("authorisation", () => {
     const view = viewOf("/dashboard");
     const answer = await gate(view);
     assert.ok(answer instanceof Response);
-    assert.equal(answer.headers.get("x-middleware-next"), "1");
+    assert.equal(answer.headers.get(PASS_ON_HEADER), "1");
     assert.deepEqual(view.nextauth, { token: {} });
   });
 
@@ -234,7 +237,7 @@ describe("hostile requests", () => {
           cookie: `next-auth.session-token${text(Math.floor(random() * 3))}=${text(Math.floor(random() * 40))}`,
           authorization: `Bearer ${text(Math.floor(random() * 30))}`,
         };
-        const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers).view);
+        const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers, parseCookieHeader(headers.cookie)).view);
         assert.ok(answer instanceof Response && answer.status === 307, url.href);
       }
       assert.deepEqual(logged, []);

@@ -6,8 +6,10 @@ import {
   MIDDLEWARE_MANIFEST_PATHS,
 } from "../framework/middleware-manifest.js";
 import { compileMatcherPattern, PatternError } from "../framework/patterns.js";
+import { MATCHER_TABLE } from "./support/route-config-table.js";
 
-const FAMILIES = ["/dashboard/:path*", "/admin/:path*", "/api/admin/:path*", "/settings/:path*"];
+const FAMILIES = MATCHER_TABLE.map((row) => row.pattern);
+const DASHBOARD = MATCHER_TABLE[0]!;
 const FILES = ["server/middleware.js", "server/session/gate.js", "server/session/settings.js"];
 const GENERATED_KEYS = ["DRAFT_VIEW_ID", "DRAFT_VIEW_SIGNING_KEY", "DRAFT_VIEW_ENCRYPTION_KEY", "FORM_ACTIONS_KEY"];
 const FIXED_ENV = {
@@ -89,7 +91,7 @@ describe("createMiddlewareManifests", () => {
     assert.deepEqual(Object.keys(entry), ["files", "name", "page", "matchers", "wasm", "assets", "env"]);
     assert.equal(
       JSON.stringify(entry.matchers[0]),
-      String.raw`{"regexp":"/:nextData(_next/data/[^/]{1,})?/dashboard/:path*{(\\.json)}?","originalSource":"/dashboard/:path*"}`,
+      `{"regexp":${JSON.stringify(DASHBOARD.extended)},"originalSource":"/dashboard/:path*"}`,
     );
     assert.deepEqual(
       entry.matchers.map((record) => record.originalSource),
@@ -103,7 +105,7 @@ describe("createMiddlewareManifests", () => {
     assert.ok(Array.isArray(manifests.clientMiddleware));
     assert.equal(
       JSON.stringify(manifests.clientMiddleware.slice(0, 1)),
-      String.raw`[{"regexp":"^(?:\\/(_next\\/data\\/[^/]{1,}))?\\/dashboard(?:\\/((?:[^\\/#\\?]+?)(?:\\/(?:[^\\/#\\?]+?))*))?(\\.json)?[\\/#\\?]?$","originalSource":"/dashboard/:path*"}]`,
+      `[{"regexp":${JSON.stringify(DASHBOARD.regexp)},"originalSource":"/dashboard/:path*"}]`,
     );
     assert.deepEqual(manifests.clientMiddleware, records);
   });

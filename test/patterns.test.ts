@@ -8,61 +8,45 @@ import {
   PatternError,
   ruleCaptureNames,
 } from "../framework/patterns.js";
+import {
+  FILE_REDIRECT_ROW,
+  HEADER_RULE_ROW,
+  MATCHER_TABLE,
+  NOT_FILE_REDIRECT_ROW,
+} from "./support/route-config-table.js";
 
-const FAMILY_EXPRESSIONS: ReadonlyArray<readonly [string, string]> = [
-  ["/dashboard/:path*", String.raw`^(?:\/(_next\/data\/[^/]{1,}))?\/dashboard(?:\/((?:[^\/#\?]+?)(?:\/(?:[^\/#\?]+?))*))?(\.json)?[\/#\?]?$`],
-  ["/admin/:path*", String.raw`^(?:\/(_next\/data\/[^/]{1,}))?\/admin(?:\/((?:[^\/#\?]+?)(?:\/(?:[^\/#\?]+?))*))?(\.json)?[\/#\?]?$`],
-  ["/api/admin/:path*", String.raw`^(?:\/(_next\/data\/[^/]{1,}))?\/api\/admin(?:\/((?:[^\/#\?]+?)(?:\/(?:[^\/#\?]+?))*))?(\.json)?[\/#\?]?$`],
-  ["/settings/:path*", String.raw`^(?:\/(_next\/data\/[^/]{1,}))?\/settings(?:\/((?:[^\/#\?]+?)(?:\/(?:[^\/#\?]+?))*))?(\.json)?[\/#\?]?$`],
-];
-
-const RULE_EXPRESSIONS: ReadonlyArray<readonly [string, boolean, string]> = [
-  ["/:path*", false, String.raw`^(?:\/((?:[^\/]+?)(?:\/(?:[^\/]+?))*))?(?:\/)?$`],
-  [
-    String.raw`/:file((?!\.well-known(?:/.*)?)(?:[^/]+/)*[^/]+\.\w+)/`,
-    true,
-    String.raw`^(?:\/((?!\.well-known(?:\/.*)?)(?:[^/]+\/)*[^/]+\.\w+))\/$`,
-  ],
-  [
-    String.raw`/:notfile((?!\.well-known(?:/.*)?)(?:[^/]+/)*[^/\.]+)`,
-    true,
-    String.raw`^(?:\/((?!\.well-known(?:\/.*)?)(?:[^/]+\/)*[^/\.]+))$`,
-  ],
-];
+const RULE_ROWS = [HEADER_RULE_ROW, FILE_REDIRECT_ROW, NOT_FILE_REDIRECT_ROW];
 
 describe("the system's own patterns", () => {
   test("the four families compile to their stored matcher expressions", () => {
-    for (const [pattern, expected] of FAMILY_EXPRESSIONS) {
+    for (const { pattern, regexp } of MATCHER_TABLE) {
       const compiled = compileMatcherPattern(pattern);
-      assert.equal(compiled, expected, pattern);
+      assert.equal(compiled, regexp, pattern);
       assert.doesNotThrow(() => new RegExp(compiled), pattern);
     }
   });
 
   test("the three rule sources compile to their stored route-configuration expressions", () => {
-    for (const [source, internal, expected] of RULE_EXPRESSIONS) {
+    for (const { source, internal, regex } of RULE_ROWS) {
       const compiled = compileRuleSource(source, internal);
-      assert.equal(compiled, expected, source);
+      assert.equal(compiled, regex, source);
       assert.doesNotThrow(() => new RegExp(compiled), source);
     }
   });
 
   test("the extended matcher pattern puts the data-request prefix in front and the suffix group behind", () => {
-    assert.equal(
-      extendedMatcherPattern("/dashboard/:path*"),
-      String.raw`/:nextData(_next/data/[^/]{1,})?/dashboard/:path*{(\.json)}?`,
-    );
+    for (const { pattern, extended } of MATCHER_TABLE) assert.equal(extendedMatcherPattern(pattern), extended, pattern);
   });
 
   test("a matcher record holds regexp then originalSource", () => {
     const record = compileMatcher("/admin/:path*");
     assert.deepEqual(Object.keys(record), ["regexp", "originalSource"]);
-    assert.deepEqual(record, { regexp: FAMILY_EXPRESSIONS[1]![1], originalSource: "/admin/:path*" });
+    assert.deepEqual(record, { regexp: MATCHER_TABLE[1]!.regexp, originalSource: "/admin/:path*" });
   });
 
   test("the redirect sources capture their one named part", () => {
-    assert.deepEqual(ruleCaptureNames(RULE_EXPRESSIONS[1]![0]), ["file"]);
-    assert.deepEqual(ruleCaptureNames(RULE_EXPRESSIONS[2]![0]), ["notfile"]);
+    assert.deepEqual(ruleCaptureNames(FILE_REDIRECT_ROW.source), ["file"]);
+    assert.deepEqual(ruleCaptureNames(NOT_FILE_REDIRECT_ROW.source), ["notfile"]);
     assert.deepEqual(ruleCaptureNames("/a/:x?{(\\.y)}?"), ["x", null]);
   });
 });

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
+import { parseCookieHeader } from "../framework/cookie-header.js";
 import { plainPath, prepareRequestView } from "../framework/request-view.js";
 
 describe("plain path", () => {
@@ -17,7 +18,7 @@ describe("plain path", () => {
 
 describe("request view preparation", () => {
   const prepare = (target: string, headers: Record<string, string> = {}) =>
-    prepareRequestView(new URL(`http://h.test${target}`), "GET", headers);
+    prepareRequestView(new URL(`http://h.test${target}`), "GET", headers, parseCookieHeader(headers.cookie));
 
   const cases: Array<[string, string, string]> = [
     ["/dashboard/report.rsc?x=1", "/dashboard/report", "?x=1"],

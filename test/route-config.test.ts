@@ -1,9 +1,26 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
+import { DATA_REQUEST_HEADER } from "../framework/protocol.js";
 import { createRoutesManifest } from "../framework/route-config.js";
+import {
+  FILE_REDIRECT_ROW,
+  HEADER_RULE_ROW,
+  NOT_FILE_REDIRECT_ROW,
+  RESPONSE_HEADER_TABLE,
+} from "./support/route-config-table.js";
 
-// routes-manifest as JSON text: every field, value and order; each backslash of an expression doubled.
-const EXPECTED = String.raw`{
+/** A value as a JSON text: a string's backslashes doubled. */
+const json = (value: string): string => JSON.stringify(value);
+
+const HEADER_ENTRIES = RESPONSE_HEADER_TABLE.map(
+  ([key, value]) => `        {
+          "key": ${json(key)},
+          "value": ${json(value)}
+        }`,
+).join(",\n");
+
+// routes-manifest as JSON text: every field, value and order, the values from the table.
+const EXPECTED = `{
   "version": 3,
   "caseSensitive": false,
   "basePath": "",
@@ -14,7 +31,7 @@ const EXPECTED = String.raw`{
   },
   "redirects": [
     {
-      "source": "/:file((?!\\.well-known(?:/.*)?)(?:[^/]+/)*[^/]+\\.\\w+)/",
+      "source": ${json(FILE_REDIRECT_ROW.source)},
       "destination": "/:file",
       "permanent": true,
       "internal": true,
@@ -22,50 +39,27 @@ const EXPECTED = String.raw`{
       "missing": [
         {
           "type": "header",
-          "key": "x-nextjs-data"
+          "key": ${json(DATA_REQUEST_HEADER)}
         }
       ],
-      "regex": "^(?:\\/((?!\\.well-known(?:\\/.*)?)(?:[^/]+\\/)*[^/]+\\.\\w+))\\/$"
+      "regex": ${json(FILE_REDIRECT_ROW.regex)}
     },
     {
-      "source": "/:notfile((?!\\.well-known(?:/.*)?)(?:[^/]+/)*[^/\\.]+)",
+      "source": ${json(NOT_FILE_REDIRECT_ROW.source)},
       "destination": "/:notfile/",
       "permanent": true,
       "internal": true,
       "priority": true,
-      "regex": "^(?:\\/((?!\\.well-known(?:\\/.*)?)(?:[^/]+\\/)*[^/\\.]+))$"
+      "regex": ${json(NOT_FILE_REDIRECT_ROW.regex)}
     }
   ],
   "headers": [
     {
-      "source": "/:path*",
+      "source": ${json(HEADER_RULE_ROW.source)},
       "headers": [
-        {
-          "key": "X-DNS-Prefetch-Control",
-          "value": "on"
-        },
-        {
-          "key": "Strict-Transport-Security",
-          "value": "max-age=63072000; includeSubDomains; preload"
-        },
-        {
-          "key": "X-XSS-Protection",
-          "value": "1; mode=block"
-        },
-        {
-          "key": "X-Frame-Options",
-          "value": "SAMEORIGIN"
-        },
-        {
-          "key": "X-Content-Type-Options",
-          "value": "nosniff"
-        },
-        {
-          "key": "Referrer-Policy",
-          "value": "origin-when-cross-origin"
-        }
+${HEADER_ENTRIES}
       ],
-      "regex": "^(?:\\/((?:[^\\/]+?)(?:\\/(?:[^\\/]+?))*))?(?:\\/)?$"
+      "regex": ${json(HEADER_RULE_ROW.regex)}
     }
   ],
   "skipProxyUrlNormalize": true

@@ -1,14 +1,15 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createRoutesManifest, RESPONSE_HEADERS, type RoutesManifest } from "../framework/route-config.js";
+import { DATA_REQUEST_HEADER } from "../framework/protocol.js";
+import { createRoutesManifest, type RoutesManifest } from "../framework/route-config.js";
 import { createRouteRules } from "../framework/route-rules.js";
+import { RESPONSE_HEADER_TABLE } from "./support/route-config-table.js";
 
 /** The route configuration as the server loads it: written as JSON and read back. */
 const loaded = (): RoutesManifest => JSON.parse(JSON.stringify(createRoutesManifest())) as RoutesManifest;
 
-const SIX_HEADERS = RESPONSE_HEADERS.map(({ key, value }) => [key, value] as const);
 const plain = () => new Headers();
-const data = () => new Headers({ "x-nextjs-data": "1" });
+const data = () => new Headers({ [DATA_REQUEST_HEADER]: "1" });
 /** The path without its query, as the server hands it over. */
 const pathOf = (target: string) => target.split("?")[0]!;
 
@@ -73,7 +74,7 @@ describe("route rules of the route configuration", () => {
   test("the six headers and the redirect destination of each request path", () => {
     for (const [target, headers, redirect, kind] of CASES) {
       const path = pathOf(target);
-      assert.deepEqual(rules.headers(path), headers ? SIX_HEADERS : null, `headers of ${target}`);
+      assert.deepEqual(rules.headers(path), headers ? RESPONSE_HEADER_TABLE : null, `headers of ${target}`);
       assert.equal(rules.redirect(path, kind === "data" ? data() : plain()), redirect, `redirect of ${target} ${kind ?? ""}`);
     }
   });
@@ -88,9 +89,9 @@ describe("route rules of the route configuration", () => {
 
   test("the data-request header counts by its presence, in any case of its name", () => {
     for (const headers of [
-      new Headers({ "X-NextJS-Data": "1" }),
-      new Headers({ "x-nextjs-data": "" }),
-      new Headers({ "x-nextjs-data": "0" }),
+      new Headers({ [DATA_REQUEST_HEADER.toUpperCase()]: "1" }),
+      new Headers({ [DATA_REQUEST_HEADER]: "" }),
+      new Headers({ [DATA_REQUEST_HEADER]: "0" }),
     ]) {
       assert.equal(rules.redirect("/a.txt/", headers), null);
     }

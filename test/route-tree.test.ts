@@ -8,9 +8,6 @@ import { scanRouteTree, type RouteKind } from "../framework/route-tree.js";
 // Tests run from the project root (npm test, or node --test from /work/main).
 const ROOT = process.cwd();
 
-const FAMILY_ROOTS = ["/dashboard", "/admin", "/api/admin", "/settings"];
-const inFamily = (urlPath: string): boolean => FAMILY_ROOTS.some((r) => urlPath === r || urlPath.startsWith(r + "/"));
-
 // The route inventory in its documented order.
 const PAGES = [
   "/admin/blog/editor", "/admin/blog", "/admin/brand", "/admin", "/admin/users", "/blog/[slug]", "/blog",
@@ -33,7 +30,7 @@ const LAYOUTS = ["/"];
 const moduleOf = (urlPath: string, kind: RouteKind): string => (urlPath === "/" ? `app/${kind}` : `app${urlPath}/${kind}`);
 
 test("the real tree scans to the 54 entries of the inventory, in its order", () => {
-  const entries = scanRouteTree(ROOT, inFamily);
+  const entries = scanRouteTree(ROOT);
   const expected = [
     ...PAGES.map((p) => ["page", p] as const),
     ...ENDPOINTS.map((p) => ["route", p] as const),
@@ -46,18 +43,8 @@ test("the real tree scans to the 54 entries of the inventory, in its order", () 
   );
 });
 
-test("exactly the ten entries of the guarded families are flagged", () => {
-  const guarded = scanRouteTree(ROOT, inFamily).filter((e) => e.guarded).map((e) => `${e.kind} ${e.urlPath}`);
-  assert.deepEqual(guarded.sort(), [
-    "page /admin", "page /admin/blog", "page /admin/blog/editor", "page /admin/brand", "page /admin/users",
-    "page /dashboard",
-    "route /api/admin/blog", "route /api/admin/blog/read", "route /api/admin/config", "route /api/admin/users",
-  ].sort());
-  assert.ok(scanRouteTree(ROOT, () => false).every((e) => !e.guarded));
-});
-
 test("dynamic segments carry their parameter name and catch-all flag", () => {
-  const byPath = new Map(scanRouteTree(ROOT, () => false).map((e) => [`${e.kind} ${e.urlPath}`, e.segments]));
+  const byPath = new Map(scanRouteTree(ROOT).map((e) => [`${e.kind} ${e.urlPath}`, e.segments]));
   assert.deepEqual(byPath.get("route /api/auth/[...nextauth]"), [
     { name: "api", param: null, catchAll: false },
     { name: "auth", param: null, catchAll: false },
@@ -81,13 +68,13 @@ test("only page, route and layout modules provide routes; private directories ar
       writeFileSync(join(root, file), "export {};\n");
     }
     assert.deepEqual(
-      scanRouteTree(root, () => false).map((e) => e.modulePath),
+      scanRouteTree(root).map((e) => e.modulePath),
       ["app/b/[id]/page", "app/b/page", "app/d/page", "app/page", "app/b/route", "app/layout"],
     );
 
     mkdirSync(join(root, "app", "[not-a-name]"));
     writeFileSync(join(root, "app", "[not-a-name]", "page.ts"), "export {};\n");
-    assert.throws(() => scanRouteTree(root, () => false), /malformed dynamic segment/);
+    assert.throws(() => scanRouteTree(root), /malformed dynamic segment/);
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

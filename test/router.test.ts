@@ -4,7 +4,7 @@ import { parseSegment, scanRouteTree, type RouteEntry, type RouteKind } from "..
 import { createRouter } from "../framework/router.js";
 
 // Tests run from the project root (npm test, or node --test from /work/main).
-const resolveRoute = createRouter(scanRouteTree(process.cwd(), () => false));
+const resolveRoute = createRouter(scanRouteTree(process.cwd()).map((entry) => ({ ...entry, guarded: false })));
 
 type Case = [path: string, module: string | null, params?: Record<string, string | string[]>];
 

@@ -6,7 +6,7 @@ import { request as httpRequest } from "node:http";
 import { connect, type AddressInfo, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { createApp } from "../framework/handler.js";
+import { loadApp } from "../framework/app.js";
 import { LIMITS, parsePort, startServer, type AppServer, type ServerLimits } from "../framework/server.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders } from "./support/response-headers.js";
@@ -20,6 +20,7 @@ const SMALL: ServerLimits = {
   idleTimeoutMs: 400,
   unreadBodyTimeoutMs: 300,
   maxConnectionsPerAddress: 3,
+  newConnectionsPerSecond: 1000,
   maxWaitingRequests: 16,
   stopGraceMs: 400,
 };
@@ -164,6 +165,29 @@ describe("connections per client address", () => {
   });
 });
 
+describe("new connections per client address", () => {
+  it("beyond a first burst, an address opens new connections only at the set rate", async () => {
+    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, newConnectionsPerSecond: 4 });
+    const ownPort = (own.address() as AddressInfo).port;
+    const address = "127.0.0.3";
+    const served = async () => {
+      const raw = open(address, ownPort);
+      raw.socket.write("GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
+      await raw.closed;
+      return /^HTTP\/1\.1 200 /.test(raw.text());
+    };
+    try {
+      // The burst is as large as the cap (3), each connection closed before the next.
+      assert.deepEqual([await served(), await served(), await served(), await served()], [true, true, true, false]);
+      await sleep(300); // a quarter of a second earns one more
+      assert.equal(await served(), true);
+      assert.equal((await get("/", ownPort)).status, 200); // another address is not held to it
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
 describe("deadlines", () => {
   /** Writes `first`, then `each` every 100 ms until the server closes the connection. */
   async function trickle(first: string, each: string): Promise<{ text: string; took: number }> {
@@ -249,14 +273,14 @@ describe("start-up", () => {
     it(`refuses a routes manifest with ${name}, naming the file`, async () => {
       const root = copyOfApp();
       writeFileSync(join(root, manifest), text);
-      await assert.rejects(createApp(root), (error: Error) => error.message.startsWith(`${manifest}: `) && field.test(error.message));
+      await assert.rejects(loadApp(root), (error: Error) => error.message.startsWith(`${manifest}: `) && field.test(error.message));
     });
   }
   it("names the route list and the middleware manifest likewise", async () => {
     for (const file of ["build/server/route-entries.json", "build/server/middleware-manifest.json"]) {
       const root = copyOfApp();
       writeFileSync(join(root, file), "null");
-      await assert.rejects(createApp(root), (error: Error) => error.message.startsWith(`${file}: `));
+      await assert.rejects(loadApp(root), (error: Error) => error.message.startsWith(`${file}: `));
     }
   });
 });

@@ -6,7 +6,7 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
 import { issueSessionToken } from "../session/session-token.js";
 import { startServer } from "../framework/server.js";
-import { createApp } from "../framework/handler.js";
+import { loadApp } from "../framework/app.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 
@@ -267,7 +267,7 @@ describe("malformed requests", () => {
 
 describe("in process", () => {
   it("an error that leaves the gate gives 500 and the page never runs", async () => {
-    const { handle } = await createApp(process.cwd());
+    const { handle } = await loadApp(process.cwd());
     const originalError = console.error;
     console.error = () => undefined;
     try {

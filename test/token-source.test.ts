@@ -1,6 +1,6 @@
 import { describe, it } from "node:test";
 import assert from "node:assert/strict";
-import { parseCookieHeader } from "../session/cookies.js";
+import { parseCookieHeader } from "../framework/cookie-header.js";
 import { chunkNumber, collectChunks, joinChunks, retrieveSessionToken } from "../session/token-source.js";
 import { mulberry32 } from "./support/random.js";
 

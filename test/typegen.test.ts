@@ -14,7 +14,7 @@ const CHECK_COMMENT = /^\/\/ (app\/\S+.*)$/;
 const KIND_TYPES = { page: "AppPageConfig", route: "RouteHandlerConfig", layout: "LayoutConfig" } as const;
 
 test("the validator holds one check per entry, in inventory order, each naming kind, route and module", () => {
-  const entries = scanRouteTree(ROOT, () => false);
+  const entries = scanRouteTree(ROOT);
   const { validator, routes } = generateRouteTypes(entries);
   const lines = validator.split("\n");
   const checks = lines.flatMap((line, i) => {
@@ -132,7 +132,7 @@ test("the type check fails exactly the checks of non-conforming modules, at thei
       mkdirSync(dirname(join(dir, file)), { recursive: true });
       writeFileSync(join(dir, file), source.replaceAll("@fw/", `${up}framework/`) + "\n");
     }
-    const { routes, validator } = generateRouteTypes(scanRouteTree(dir, () => false));
+    const { routes, validator } = generateRouteTypes(scanRouteTree(dir));
     mkdirSync(join(dir, "types"));
     writeFileSync(join(dir, "types", "routes.ts"), routes);
     const validatorFile = join(dir, "types", "validator.ts");

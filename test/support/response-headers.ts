@@ -1,12 +1,10 @@
 // The six response headers that every path's answers carry, as a client receives them.
-export const SIX_HEADERS: ReadonlyArray<readonly [string, string]> = [
-  ["x-dns-prefetch-control", "on"],
-  ["strict-transport-security", "max-age=63072000; includeSubDomains; preload"],
-  ["x-xss-protection", "1; mode=block"],
-  ["x-frame-options", "SAMEORIGIN"],
-  ["x-content-type-options", "nosniff"],
-  ["referrer-policy", "origin-when-cross-origin"],
-];
+import { RESPONSE_HEADER_TABLE } from "./route-config-table.js";
+
+/** The six headers with lower-case names, as node's client gives them. */
+export const SIX_HEADERS: ReadonlyArray<readonly [string, string]> = RESPONSE_HEADER_TABLE.map(
+  ([key, value]) => [key.toLowerCase(), value] as const,
+);
 
 /** Whether a header record (lower-case names) holds all six with their values. */
 export function hasSixHeaders(headers: Readonly<Record<string, string | string[] | undefined>>): boolean {

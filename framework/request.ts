@@ -1,10 +1,38 @@
-// A read-only view of request headers over node's lower-cased header record,
-// cheaper per request than a Fetch `Headers` object.
+// The request as the server hands it to the gate: the request view, its header reader
+// and its cookie list. The gate's side builds on these types; this side knows no sessions.
 import type { IncomingHttpHeaders } from "node:http";
-import type { HeaderReader } from "../session/types.js";
 
+/** The request cookie list: name to percent-decoded value, in first-seen order. */
+export type RequestCookies = ReadonlyMap<string, string>;
+
+/** Read access to request headers; names compare without case. */
+export interface HeaderReader {
+  get(name: string): string | null;
+  has(name: string): boolean;
+  keys(): IterableIterator<string>;
+  entries(): IterableIterator<[string, string]>;
+}
+
+/** The request as the server hands it to the gate. */
+export interface RequestView {
+  readonly method: string;
+  /** Path as the URL holds it (escapes and case kept); the plain path for a data-request-form path. */
+  readonly pathname: string;
+  /** Query with its leading "?", or "" for none. */
+  readonly search: string;
+  readonly origin: string;
+  /** The application's base path: always "" here. */
+  readonly basePath: string;
+  readonly headers: HeaderReader;
+  readonly cookies: RequestCookies;
+  /** Set by the gate on the success path only. */
+  nextauth?: { token: Record<string, unknown> | null };
+}
+
+/** Request headers by lower-case name, as node gives them. */
 export type HeaderRecord = Readonly<IncomingHttpHeaders>;
 
+/** A read-only header reader over a header record, cheaper per request than a Fetch `Headers` object. */
 export class RequestHeaders implements HeaderReader {
   readonly #record: HeaderRecord;
   readonly #hidden: ReadonlySet<string> | undefined;

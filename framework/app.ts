@@ -1,34 +1,29 @@
-// The road of one request: redirects, gate selection and the gate, route resolution
-// and dispatch, then the header rule on whatever answer came out.
+// The application's road for one request, stage by stage: the slash redirects, route
+// resolution, gate selection and the gate, dispatch to the page or endpoint, then the
+// header rule on whatever answer came out.
 import { readFileSync } from "node:fs";
 import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { parseCookieHeader } from "../session/cookies.js";
-import type { RequestCookies } from "../session/types.js";
-import { AppRequest } from "./app-request.js";
 import { BUILD_DIR, OUT_DIR, ROUTE_ENTRIES_PATH, ROUTES_MANIFEST_PATH, type BuiltRouteEntry } from "./paths.js";
-import { reply, replyFromResponse, responseFromReply, type Incoming, type Reply } from "./exchange.js";
+import { Incoming, reply, replyFromResponse, responseFromReply, type Reply } from "./exchange.js";
 import { createGateSelection } from "./gate-selection.js";
-import { deliverGateAnswer, loadGate } from "./gate-runner.js";
-import { HANDLER_METHODS } from "./kinds.js";
+import { loadGate } from "./gate-runner.js";
+import { HANDLER_METHODS, type AppRequest } from "./kinds.js";
 import { MIDDLEWARE_MANIFEST_PATHS, type ServerMiddlewareManifest } from "./middleware-manifest.js";
 import { renderDocument } from "./render.js";
-import { headerRecordOf } from "./request-headers.js";
-import { prepareRequestView } from "./request-view.js";
+import { headerRecordOf } from "./request.js";
 import type { RoutesManifest } from "./route-config.js";
 import { createRouteRules, type HeaderPairs } from "./route-rules.js";
 import { createRouter, type RouteMatch } from "./router.js";
 
 export interface App {
-  /** The road of one request, on the server's own records; synchronous where nothing waits. */
-  respond(incoming: Incoming): Reply | Promise<Reply>;
+  /** The road of one request, on the server's own records. Never rejects: a failure is a 500. */
+  respond(incoming: Incoming): Promise<Reply>;
   /** The same road for a standard Request, for in-process callers. */
   handle(request: Request): Promise<Response>;
   /** The answer to a request whose target or Host cannot make a URL. */
   malformed(target: string | undefined): Reply;
-  /** The answer when writing an answer failed before its headers went out. */
-  failed(pathname: string): Reply;
   /** The answer to a request refused before it has a path (by the parser, or CONNECT). */
   refused(status: number, headers?: Array<[string, string]>): Reply;
 }
@@ -52,10 +47,9 @@ function fromManifest<Record, T>(root: string, file: string, make: (record: Reco
   }
 }
 
-const text = (status: number, body: string, extra: Array<[string, string]> = []): Reply =>
-  reply(status, [["content-type", TEXT], ...extra], body);
-const htmlReply = (html: string): Reply => reply(200, [["content-type", HTML]], html);
-const notFoundReply = (html: string): Reply => reply(404, [["content-type", HTML]], html);
+/** A short plain-text answer: a status's own words, or a line that says what went wrong. */
+const plainReply = (status: number, body: string, headers: Array<[string, string]> = []): Reply =>
+  reply(status, [["content-type", TEXT], ...headers], body);
 
 /** Adds the header rule's headers to an answer; a header the answer sets itself wins. */
 function withRuleHeaders(answer: Reply, ruleHeaders: HeaderPairs | null): Reply {
@@ -79,7 +73,7 @@ type RouteModule = Record<string, unknown>;
 type EndpointHandler = (request: AppRequest, context: { params: Promise<unknown> }) => unknown;
 
 /** Loads the built application from `root`. */
-export async function createApp(root: string): Promise<App> {
+export async function loadApp(root: string): Promise<App> {
   const selectGate = fromManifest(root, MIDDLEWARE_MANIFEST_PATHS.server, (manifest: ServerMiddlewareManifest) =>
     createGateSelection(manifest),
   );
@@ -89,7 +83,7 @@ export async function createApp(root: string): Promise<App> {
     return list;
   });
   const resolveRoute = createRouter(entries);
-  const gate = await loadGate(join(root, OUT_DIR, "middleware.js"));
+  const runGate = await loadGate(join(root, OUT_DIR, "middleware.js"));
 
   // Every route module is loaded once, at start.
   const modules = new Map<string, RouteModule>();
@@ -100,25 +94,25 @@ export async function createApp(root: string): Promise<App> {
   if (layoutEntry === undefined) throw new Error("The route tree has no root layout (app/layout.ts).");
   const layout = modules.get(layoutEntry.modulePath)!;
 
-  function page(incoming: Incoming, match: RouteMatch): Reply | Promise<Reply> {
+  async function page(incoming: Incoming, match: RouteMatch): Promise<Reply> {
     if (incoming.method !== "GET" && incoming.method !== "HEAD") {
-      return text(405, "Method Not Allowed", [["allow", "GET, HEAD"]]);
+      return plainReply(405, "Method Not Allowed", [["allow", "GET, HEAD"]]);
     }
-    const html = renderDocument(layout, modules.get(match.entry.modulePath)!, incoming.url.pathname, match.params);
-    return html instanceof Promise ? html.then(htmlReply) : htmlReply(html);
+    const html = await renderDocument(layout, modules.get(match.entry.modulePath)!, incoming.url.pathname, match.params);
+    return reply(200, [["content-type", HTML]], html);
   }
 
-  async function endpoint(incoming: Incoming, match: RouteMatch, cookies: RequestCookies | undefined): Promise<Reply> {
+  async function endpoint(incoming: Incoming, match: RouteMatch): Promise<Reply> {
     const module = modules.get(match.entry.modulePath)!;
     const own = (method: string) => typeof module[method] === "function";
     // HEAD is answered by GET when the endpoint has no HEAD of its own.
     const method = incoming.method === "HEAD" && !own("HEAD") ? "GET" : incoming.method;
     if (!own(method)) {
       const allow = HANDLER_METHODS.filter((name) => own(name) || (name === "HEAD" && own("GET")));
-      return text(405, "Method Not Allowed", [["allow", allow.join(", ")]]);
+      return plainReply(405, "Method Not Allowed", [["allow", allow.join(", ")]]);
     }
-    const request = incoming.toAppRequest(cookies ?? parseCookieHeader(incoming.headers.cookie));
-    const result = await (module[method] as EndpointHandler)(request, { params: Promise.resolve(match.params) });
+    const handler = module[method] as EndpointHandler;
+    const result = await handler(incoming.toAppRequest(), { params: Promise.resolve(match.params) });
     if (result === undefined) return reply(204, []);
     if (!(result instanceof Response)) {
       throw new TypeError(`The ${method} handler of ${match.entry.urlPath} gave no Response.`);
@@ -126,86 +120,67 @@ export async function createApp(root: string): Promise<App> {
     return replyFromResponse(result);
   }
 
-  /** Route resolution and dispatch; a failure of the page or endpoint is answered with 500. */
-  function dispatch(incoming: Incoming, match: RouteMatch | null, cookies: RequestCookies | undefined): Reply | Promise<Reply> {
-    const failed = (error: unknown): Reply => {
-      console.error(`${incoming.method} ${incoming.url.pathname} failed:`, error);
-      return text(500, "Internal Server Error");
-    };
-    try {
-      let answer: Reply | Promise<Reply>;
-      if (match === null) {
-        const html = renderDocument(layout, null, incoming.url.pathname, {});
-        answer = html instanceof Promise ? html.then(notFoundReply) : notFoundReply(html);
-      } else {
-        answer = match.entry.kind === "page" ? page(incoming, match) : endpoint(incoming, match, cookies);
-      }
-      return answer instanceof Promise ? answer.catch(failed) : answer;
-    } catch (error) {
-      return failed(error);
-    }
+  async function notFound(incoming: Incoming): Promise<Reply> {
+    return reply(404, [["content-type", HTML]], await renderDocument(layout, null, incoming.url.pathname, {}));
+  }
+
+  /** The page (inside the root layout) or endpoint of the route, or the not-found page. */
+  function dispatch(incoming: Incoming, match: RouteMatch | null): Promise<Reply> {
+    if (match === null) return notFound(incoming);
+    return match.entry.kind === "page" ? page(incoming, match) : endpoint(incoming, match);
   }
 
   /** The gate, then, if it passes the request on, dispatch. */
   async function gated(incoming: Incoming, match: RouteMatch | null): Promise<Reply> {
-    const { url, method } = incoming;
-    let cookies: RequestCookies;
-    try {
-      const { view, isDataRequest } = prepareRequestView(url, method, incoming.headers);
-      // The cookie list is read once: for the gate, and reused by an endpoint.
-      cookies = view.cookies;
-      const delivery = deliverGateAnswer(await gate(view, {}), url.origin, isDataRequest);
-      if (delivery.kind === "respond") return delivery.reply;
-    } catch (error) {
-      // The page never runs for a request whose gate call failed.
-      console.error(`The gate failed for ${method} ${url.pathname}:`, error);
-      return text(500, "Internal Server Error");
-    }
-    return dispatch(incoming, match, cookies);
+    const delivery = await runGate(incoming);
+    return delivery.kind === "respond" ? delivery.reply : dispatch(incoming, match);
   }
 
-  /** The road; synchronous unless a stage on it waits (the gate always does). */
-  function road(incoming: Incoming): Reply | Promise<Reply> {
+  /**
+   * The slash redirects, route resolution, gate selection, then the gate or dispatch. Its
+   * stages make the promises; a failure here, at once or later, goes to `respond`.
+   */
+  function road(incoming: Incoming): Promise<Reply> {
     const { url } = incoming;
     const { pathname } = url;
 
     // The slash redirects look at the path alone; the query goes along to the destination.
     const destination = rules.redirect(pathname, { has: (name) => incoming.headers[name.toLowerCase()] !== undefined });
-    if (destination !== null) return reply(308, [["location", url.origin + destination + url.search]]);
+    if (destination !== null) return Promise.resolve(reply(308, [["location", url.origin + destination + url.search]]));
 
     const match = resolveRoute(pathname);
-    return selectGate(pathname, match?.entry ?? null) ? gated(incoming, match) : dispatch(incoming, match, undefined);
+    return selectGate(pathname, match?.entry ?? null) ? gated(incoming, match) : dispatch(incoming, match);
   }
 
-  function respond(incoming: Incoming): Reply | Promise<Reply> {
-    const ruleHeaders = rules.headers(incoming.url.pathname);
-    const answer = road(incoming);
-    return answer instanceof Promise
-      ? answer.then((settled) => withRuleHeaders(settled, ruleHeaders))
-      : withRuleHeaders(answer, ruleHeaders);
+  /** Every stage's failure ends here, as the one 500 answer; the error goes to the console only. */
+  function failed(incoming: Incoming, error: unknown): Reply {
+    console.error(`${incoming.method} ${incoming.url.pathname} failed:`, error);
+    return plainReply(500, "Internal Server Error");
+  }
+
+  async function respond(incoming: Incoming): Promise<Reply> {
+    let answer: Reply;
+    try {
+      answer = await road(incoming);
+    } catch (error) {
+      answer = failed(incoming, error);
+    }
+    return withRuleHeaders(answer, rules.headers(incoming.url.pathname));
   }
 
   return {
     respond,
     malformed(target) {
       const path = target?.startsWith("/") ? target.split("?", 1)[0]! : null;
-      return withRuleHeaders(text(400, "Bad Request"), path === null ? null : rules.headers(path));
-    },
-    failed(pathname) {
-      return withRuleHeaders(text(500, "Internal Server Error"), rules.headers(pathname));
+      return withRuleHeaders(plainReply(400, "Bad Request"), path === null ? null : rules.headers(path));
     },
     refused(status, headers = []) {
       // No path to look up: the headers that the rule gives every path.
-      return withRuleHeaders(text(status, STATUS_CODES[status] ?? "Error", headers), rules.headers("/"));
+      return withRuleHeaders(plainReply(status, STATUS_CODES[status] ?? "Error", headers), rules.headers("/"));
     },
     async handle(request) {
       const url = new URL(request.url);
-      const incoming: Incoming = {
-        method: request.method,
-        url,
-        headers: headerRecordOf(request.headers),
-        toAppRequest: (cookies) => new AppRequest(request, undefined, url, cookies),
-      };
+      const incoming = new Incoming(request.method, url, headerRecordOf(request.headers), () => ({ input: request }));
       const answer = await respond(incoming);
       return responseFromReply(request.method === "HEAD" ? { ...answer, body: null } : answer);
     },

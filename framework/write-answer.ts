@@ -1,0 +1,90 @@
+// Writing an answer to node:http: the reply record as a status, headers and body, with
+// its length where it is known, and one path for a failure while writing.
+import type { ServerResponse } from "node:http";
+import { STATUS_CODES } from "node:http";
+import type { Duplex } from "node:stream";
+import type { Reply } from "./exchange.js";
+
+/** Statuses whose answers carry no body and, so, no Content-Length (RFC 9110 §8.6, §15.3.5). */
+const BODYLESS = new Set([204, 304]);
+
+/** Whether `headers` holds `name` (given in lower case); only a name of its length is folded. */
+function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
+  for (let i = 0; i < headers.length; i++) {
+    const key = headers[i]![0];
+    if (key.length === name.length && key.toLowerCase() === name) return true;
+  }
+  return false;
+}
+
+/** The one path for a failure while writing an answer: say so, and end that connection. */
+export function abandon(res: ServerResponse, error: unknown): void {
+  const message = error instanceof Error ? error.message : String(error);
+  console.error(`Writing the answer to ${res.req.method} ${res.req.url} failed: ${message}`);
+  res.destroy();
+}
+
+/** Resolves once `res` can take more, or is closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((done) => {
+    const settle = () => {
+      res.off("drain", settle);
+      res.off("close", settle);
+      done();
+    };
+    res.on("drain", settle);
+    res.on("close", settle);
+  });
+}
+
+/** Writes a streamed body as fast as the client reads it. */
+async function pump(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
+  for await (const chunk of body) {
+    if (!res.write(chunk)) await drained(res);
+    if (res.destroyed) return; // leaving the loop cancels the stream
+  }
+  res.end();
+}
+
+/**
+ * Writes an answer. A HEAD answer sends no body: for a text or bytes the length it would
+ * have is still given; a stream is cancelled and its length left out. Never throws.
+ */
+export function writeAnswer(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): void {
+  try {
+    const { body } = answer;
+    // Names and values in one list, as writeHead takes them; an indexed loop costs far less than
+    // flat() or a destructuring for-of.
+    const headers: string[] = [];
+    for (let i = 0; i < answer.headers.length; i++) {
+      const pair = answer.headers[i]!;
+      headers.push(pair[0], pair[1]);
+    }
+    if (closeAfter) headers.push("connection", "close");
+    const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
+    if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
+      headers.push("content-length", String(body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength));
+    }
+    res.writeHead(answer.status, headers);
+    if (sized) {
+      res.end(isHead ? undefined : (body ?? undefined));
+    } else if (isHead) {
+      res.end();
+      void body.cancel().catch(() => undefined);
+    } else {
+      pump(res, body).catch((error: unknown) => abandon(res, error));
+    }
+  } catch (error) {
+    abandon(res, error);
+  }
+}
+
+/** An answer written straight to a socket that node:http refused or does not serve; the connection then closes. */
+export function writeRefusal(socket: Duplex, answer: Reply): void {
+  let head = `HTTP/1.1 ${answer.status} ${STATUS_CODES[answer.status] ?? ""}\r\n`;
+  for (const [name, value] of answer.headers) head += `${name}: ${value}\r\n`;
+  const body = typeof answer.body === "string" ? answer.body : "";
+  head += `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
+  socket.end(head + body, () => socket.destroy());
+}
+
