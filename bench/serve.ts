@@ -53,6 +53,8 @@ async function main(): Promise<void> {
   await new Promise((done) => (server.listening ? done(null) : server.once("listening", done)));
   const address = server.address();
   process.send?.({ port: typeof address === "object" && address !== null ? address.port : 0 });
+  // Never outlive the bench that started it.
+  process.on("disconnect", () => process.exit(0));
   // Resident memory after a full collection shows what the server keeps; the peak shows what it needed.
   process.on("message", () => {
     (globalThis as { gc?: () => void }).gc?.();
