@@ -1,7 +1,7 @@
 // The HTTP server: adapts node:http to the application's road and back, holds its
 // connections to the limits below, listens, and stops without dropping a received request.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { Socket } from "node:net";
+import { Server as NetServer, type Socket } from "node:net";
 import { resolve } from "node:path";
 import { Readable, type Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
@@ -187,10 +187,18 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
 
   server.stop = () => {
     stopping = true;
-    // close() also closes the connections idle between requests; one that never sent a byte is
-    // idle too. Node's deadline checks stop with it: the grace period bounds what is left.
-    const closed = new Promise<void>((done) => server.close(() => done()));
-    connections.close(false);
+    // Stops accepting; resolves once every connection is closed. (node:http's own close()
+    // would also close the idle connections at once and end its deadline checks.)
+    const closed = new Promise<void>((done) => NetServer.prototype.close.call(server, () => done()));
+    // The idle connections close once the sockets have been read once more: a request already
+    // on its way in is then taken in and answered, with Connection: close. So do those that
+    // never sent a byte.
+    setImmediate(() =>
+      setImmediate(() => {
+        server.closeIdleConnections();
+        connections.close(false);
+      }),
+    );
     setTimeout(() => connections.close(true), limits.stopGraceMs).unref();
     return closed;
   };

@@ -317,4 +317,31 @@ describe("the stop", () => {
     await slow.closed; // the client that kept sending header lines is cut off too
     await assert.rejects(get("/", ownPort), { code: "ECONNREFUSED" });
   });
+
+  it("under load, every request sent before the stop is answered, the last with Connection: close", async () => {
+    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, maxConnectionsPerAddress: 64 });
+    const ownPort = (own.address() as AddressInfo).port;
+    // Keep-alive clients, each sending its next request as soon as an answer is complete.
+    const clients = Array.from({ length: 16 }, () => {
+      const raw = open("127.0.0.1", ownPort);
+      let sent = 0;
+      const ask = () => (sent++, raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n"));
+      raw.socket.once("connect", ask);
+      let seen = 0;
+      raw.socket.on("data", () => {
+        const answers = raw.text().split("HTTP/1.1 200 ").length - 1;
+        if (answers > seen && !/connection: close/i.test(raw.text().slice(-2000))) ask();
+        seen = answers;
+      });
+      return { raw, sent: () => sent };
+    });
+    await sleep(300);
+    await own.stop();
+    for (const { raw, sent } of clients) {
+      await raw.closed;
+      const text = raw.text();
+      assert.equal(text.split("HTTP/1.1 200 ").length - 1, sent());
+      assert.match(text.slice(text.lastIndexOf("HTTP/1.1 200 ")), /\r\nconnection: close\r\n/i);
+    }
+  });
 });
