@@ -35,12 +35,12 @@ const TEXT = "text/plain; charset=utf-8";
  * Reads a build manifest and makes what the server needs of it; every fault (a missing, truncated
  * or empty file, `null`, a field that cannot be applied) stops the start with the file's name.
  */
-function fromManifest<Record, T>(root: string, file: string, make: (record: Record) => T): T {
+function fromManifest<Shape, T>(root: string, file: string, make: (record: Shape) => T): T {
   const path = join(root, BUILD_DIR, file);
   try {
     const record: unknown = JSON.parse(readFileSync(path, "utf8"));
     if (typeof record !== "object" || record === null) throw new Error("it holds no record");
-    return make(record as Record);
+    return make(record as Shape);
   } catch (error) {
     const reason = error instanceof Error ? error.message : String(error);
     throw new Error(`${BUILD_DIR}/${file}: ${reason} (npm run build writes it anew)`);
@@ -78,11 +78,10 @@ export async function loadApp(root: string): Promise<App> {
     createGateSelection(manifest),
   );
   const rules = fromManifest(root, ROUTES_MANIFEST_PATH, (manifest: RoutesManifest) => createRouteRules(manifest));
-  const entries = fromManifest(root, ROUTE_ENTRIES_PATH, (list: BuiltRouteEntry[]) => {
+  const { entries, resolveRoute } = fromManifest(root, ROUTE_ENTRIES_PATH, (list: BuiltRouteEntry[]) => {
     if (!Array.isArray(list)) throw new Error("it holds no list of routes");
-    return list;
+    return { entries: list, resolveRoute: createRouter(list) };
   });
-  const resolveRoute = createRouter(entries);
   const runGate = await loadGate(join(root, OUT_DIR, "middleware.js"));
 
   // Every route module is loaded once, at start.

@@ -132,6 +132,11 @@ export class Connections {
     });
   }
 
+  /** Whether requests of the socket's connection wait behind the answers begun. */
+  hasQueued(socket: Socket): boolean {
+    return (this.#open.get(socket)?.queued.length ?? 0) > 0;
+  }
+
   /** Whether an answer on the socket's connection is under way: no other may then be written to it. */
   answering(socket: Socket): boolean {
     return this.#open.get(socket)?.waiting.some((res) => !res.writableFinished) ?? false;
@@ -139,13 +144,15 @@ export class Connections {
 
   /**
    * The idle deadline, checked by a sweep over the connections rather than by a timer per
-   * socket, which node would refresh on every read and write; addresses with nothing open
-   * and their whole allowance are forgotten.
+   * socket, which node would refresh on every read and write: nothing moved either way, and
+   * no answer being made. Addresses with nothing open and their whole allowance are forgotten.
    */
   sweep(now: number): void {
     for (const [socket, connection] of this.#open) {
       const moved = socket.bytesRead + socket.bytesWritten;
-      if (moved !== connection.moved) {
+      // An answer still being made is the server's wait, not the client's.
+      const last = connection.waiting[connection.waiting.length - 1];
+      if (moved !== connection.moved || (last !== undefined && !last.headersSent)) {
         connection.moved = moved;
         connection.since = now;
       } else if (now - connection.since >= this.#limits.idleTimeoutMs) {

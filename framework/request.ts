@@ -1,5 +1,5 @@
 // The request as the server hands it to the gate: the request view, its header reader
-// and its cookie list. The gate's side builds on these types; this side knows no sessions.
+// and its cookie list. The gate's side builds on these types and imports them from here.
 import type { IncomingHttpHeaders } from "node:http";
 
 /** The request cookie list: name to percent-decoded value, in first-seen order. */

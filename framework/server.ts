@@ -44,7 +44,7 @@ export const LIMITS: ServerLimits = Object.freeze({
   // a client that reconnects in a loop as fast as it is closed costs little.
   newConnectionsPerSecond: 32,
   // 16 requests waiting on one connection, answered one after another: a client that pipelines
-  // more than that without reading its answers only piles them up, so it is disconnected.
+  // more than that at once, before its answers went out, only piles them up; it is disconnected.
   maxWaitingRequests: 16,
   // On SIGTERM or SIGINT, 5 s to answer the requests already received before every
   // connection is closed.
@@ -155,7 +155,10 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
       // A body given to a handler that answered before reading it all would stall the
       // connection: close it after the answer. One that no handler took is read and
       // dropped, within a deadline.
-      writeAnswer(res, reply, isHead, stopping || (bodyLeft && incoming.bodyTaken));
+      // While stopping, the last answer of a connection says that it closes: requests
+      // already queued behind this one are answered first.
+      const closeAfter = (stopping && !connections.hasQueued(req.socket)) || (bodyLeft && incoming.bodyTaken);
+      writeAnswer(res, reply, isHead, closeAfter);
       if (bodyLeft && !incoming.bodyTaken) {
         setTimeout(() => req.complete || req.socket.destroy(), limits.unreadBodyTimeoutMs).unref();
       }
@@ -180,9 +183,11 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
     else writeRefusal(socket, app.refused(refusalStatus(error)));
   });
 
-  // This server is no proxy: CONNECT is answered, not tunnelled.
+  // This server is no proxy: CONNECT is answered, not tunnelled (or, behind an answer under
+  // way, the connection just ends).
   server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
-    writeRefusal(socket, app.refused(405, [["allow", HANDLER_METHODS.join(", ")]]));
+    if (connections.answering(socket as Socket)) socket.destroy();
+    else writeRefusal(socket, app.refused(405, [["allow", HANDLER_METHODS.join(", ")]]));
   });
 
   server.stop = () => {
@@ -192,7 +197,7 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
     const closed = new Promise<void>((done) => NetServer.prototype.close.call(server, () => done()));
     // The idle connections close once the sockets have been read once more: a request already
     // on its way in is then taken in and answered, with Connection: close. So do those that
-    // never sent a byte.
+    // never sent a byte. Two turns: the first turn's immediates run before its next read.
     setImmediate(() =>
       setImmediate(() => {
         server.closeIdleConnections();

@@ -24,8 +24,9 @@ export function abandon(res: ServerResponse, error: unknown): void {
   res.destroy();
 }
 
-/** Resolves once `res` can take more, or is closed. */
+/** Resolves once `res` can take more, or is closed (at once when it already is). */
 function drained(res: ServerResponse): Promise<void> {
+  if (res.destroyed) return Promise.resolve();
   return new Promise((done) => {
     const settle = () => {
       res.off("drain", settle);
@@ -37,8 +38,9 @@ function drained(res: ServerResponse): Promise<void> {
   });
 }
 
-/** Writes a streamed body as fast as the client reads it. */
+/** Writes a streamed body as fast as the client reads it; a client gone cancels the stream. */
 async function pump(res: ServerResponse, body: ReadableStream<Uint8Array>): Promise<void> {
+  if (res.destroyed) return body.cancel();
   for await (const chunk of body) {
     if (!res.write(chunk)) await drained(res);
     if (res.destroyed) return; // leaving the loop cancels the stream
@@ -85,6 +87,9 @@ export function writeRefusal(socket: Duplex, answer: Reply): void {
   for (const [name, value] of answer.headers) head += `${name}: ${value}\r\n`;
   const body = typeof answer.body === "string" ? answer.body : "";
   head += `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n`;
+  // A socket that node handed over (CONNECT) has no error listener left: a client's reset
+  // while this is written must not become an uncaught error.
+  socket.on("error", () => socket.destroy());
   socket.end(head + body, () => socket.destroy());
 }
 

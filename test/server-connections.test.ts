@@ -14,10 +14,10 @@ import { hasSixHeaders } from "./support/response-headers.js";
 /** Small limits, so that each deadline passes within a test. */
 const SMALL: ServerLimits = {
   ...LIMITS,
-  headersTimeoutMs: 600,
+  headersTimeoutMs: 1200,
   requestTimeoutMs: 3000,
   keepAliveTimeoutMs: 2000,
-  idleTimeoutMs: 400,
+  idleTimeoutMs: 300,
   unreadBodyTimeoutMs: 300,
   maxConnectionsPerAddress: 3,
   newConnectionsPerSecond: 1000,
@@ -25,11 +25,21 @@ const SMALL: ServerLimits = {
   stopGraceMs: 400,
 };
 
-/** An endpoint that answers after 300 ms, and one whose streamed body fails half way. */
+/**
+ * An endpoint that answers after 300 ms, one whose endless stream starts after 200 ms and
+ * records its cancel, and one whose streamed body fails half way.
+ */
 const FIXTURE_ROUTE = `
   export async function GET() {
     await new Promise((done) => setTimeout(done, 300));
     return new Response("late");
+  }
+  export async function PUT() {
+    await new Promise((done) => setTimeout(done, 200));
+    return new Response(new ReadableStream({
+      pull(controller) { controller.enqueue(new Uint8Array(1024)); },
+      cancel() { globalThis.streamCancelled = true; },
+    }));
   }
   export function POST() {
     return new Response(new ReadableStream({
@@ -139,8 +149,10 @@ describe("a client that sends but never reads", () => {
   it("a pipelining client that reads gets every answer", async () => {
     const raw = open();
     raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(10));
-    while ((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length < 10) await sleep(20);
+    const deadline = Date.now() + 3000;
+    while ((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length < 10 && Date.now() < deadline) await sleep(20);
     raw.socket.destroy();
+    assert.equal((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length, 10);
   });
 });
 
@@ -167,7 +179,7 @@ describe("connections per client address", () => {
 
 describe("new connections per client address", () => {
   it("beyond a first burst, an address opens new connections only at the set rate", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, newConnectionsPerSecond: 4 });
+    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, newConnectionsPerSecond: 2 });
     const ownPort = (own.address() as AddressInfo).port;
     const address = "127.0.0.3";
     const served = async () => {
@@ -179,7 +191,7 @@ describe("new connections per client address", () => {
     try {
       // The burst is as large as the cap (3), each connection closed before the next.
       assert.deepEqual([await served(), await served(), await served(), await served()], [true, true, true, false]);
-      await sleep(300); // a quarter of a second earns one more
+      await sleep(700); // half a second earns one more
       assert.equal(await served(), true);
       assert.equal((await get("/", ownPort)).status, 200); // another address is not held to it
     } finally {
@@ -242,6 +254,28 @@ describe("a failure while writing an answer", () => {
       console.error = originalError;
     }
     assert.equal((await get()).status, 200);
+  });
+});
+
+describe("clients that leave", () => {
+  it("a CONNECT reset while its answer is written does not end the server", async () => {
+    for (let i = 0; i < 50; i++) {
+      const raw = open("127.0.0.4");
+      raw.socket.write("CONNECT a:1 HTTP/1.1\r\nHost: a:1\r\n\r\n");
+      raw.socket.once("connect", () => setImmediate(() => raw.socket.resetAndDestroy()));
+      await raw.closed;
+    }
+    assert.equal((await get()).status, 200);
+  });
+
+  it("a streamed answer whose client left before it began is cancelled", async () => {
+    (globalThis as { streamCancelled?: boolean }).streamCancelled = false;
+    const raw = open();
+    raw.socket.write("PUT /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n");
+    await sleep(50);
+    raw.socket.destroy();
+    await sleep(400);
+    assert.equal((globalThis as { streamCancelled?: boolean }).streamCancelled, true);
   });
 });
 
@@ -316,6 +350,21 @@ describe("the stop", () => {
     assert.ok(took >= SMALL.stopGraceMs - 50 && took < SMALL.stopGraceMs + 500, `stopped after ${took} ms`);
     await slow.closed; // the client that kept sending header lines is cut off too
     await assert.rejects(get("/", ownPort), { code: "ECONNREFUSED" });
+  });
+
+  it("answers the pipelined requests queued behind the first, and only the last says close", async () => {
+    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
+      ...SMALL,
+      stopGraceMs: 3000,
+    });
+    const raw = open("127.0.0.1", (own.address() as AddressInfo).port);
+    raw.socket.write("GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
+    await sleep(100);
+    await own.stop();
+    await raw.closed;
+    const answers = raw.text().split("HTTP/1.1 200 ").slice(1);
+    assert.equal(answers.length, 3);
+    assert.deepEqual(answers.map((answer) => /\r\nconnection: close\r\n/i.test(answer)), [false, false, true]);
   });
 
   it("under load, every request sent before the stop is answered, the last with Connection: close", async () => {
