@@ -170,10 +170,12 @@ export function createHttpServer(app: App, limits: ServerLimits = LIMITS): AppSe
   sweep.unref();
   server.once("close", () => clearInterval(sweep));
 
-  // Node's own set-up of each connection runs only for those the limits admit.
-  const [setUp] = server.listeners("connection") as Array<(this: Server, socket: Socket) => void>;
+  // Node's own set-up of each connection (its one listener so far) runs only for those the
+  // limits admit.
+  const [setUp, ...others] = server.listeners("connection") as Array<(this: Server, socket: Socket) => void>;
+  if (setUp === undefined || others.length > 0) throw new Error("node:http sets its connections up in an unknown way.");
   server.removeAllListeners("connection");
-  server.on("connection", (socket: Socket) => connections.admit(socket, (admitted) => setUp!.call(server, admitted)));
+  server.on("connection", (socket: Socket) => connections.admit(socket, (admitted) => setUp.call(server, admitted)));
 
   // Requests node's parser refuses (a bad method or target, a header section over the limit,
   // a header deadline passed) get an answer of ours, with the response headers; after an

@@ -146,6 +146,23 @@ describe("a client that sends but never reads", () => {
     assert.ok(took < 2000, `closed after ${took} ms`);
   });
 
+  it("the rest of a burst on a closed connection is not even parsed into requests", async () => {
+    let requests = 0;
+    const count = () => void requests++;
+    server.prependListener("request", count);
+    try {
+      const hostile = open("127.0.0.5");
+      hostile.socket.pause();
+      hostile.socket.write("GET / HTTP/1.1\r\nHost: h\r\n\r\n".repeat(1000));
+      const flood = setInterval(() => hostile.socket.write("GET / HTTP/1.1\r\nHost: h\r\n\r\n"), 20);
+      await hostile.closed;
+      clearInterval(flood);
+      assert.ok(requests <= SMALL.maxWaitingRequests + 1, `${requests} requests`);
+    } finally {
+      server.off("request", count);
+    }
+  });
+
   it("a pipelining client that reads gets every answer", async () => {
     const raw = open();
     raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(10));
