@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type Server } from "node:http";
 import { loadApp } from "../framework/app.js";
 import { PROJECT_ROOT } from "../framework/paths.js";
+import { limitsFromEnv } from "../framework/limits.js";
 import { startServer } from "../framework/server.js";
 import { decodeFloor, tokenParts } from "./setup.js";
 
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
         }).listen(0, "127.0.0.1")
       : which === "floor"
         ? await floorServer()
-        : await startServer(PROJECT_ROOT, 0, "127.0.0.1");
+        : (await startServer(PROJECT_ROOT, 0, "127.0.0.1", limitsFromEnv(process.env))).node;
   // Counted mode: exit once that many answers have gone out (instruction counts compare two such runs).
   const limit = Number(process.argv[3] ?? Infinity);
   let answered = 0;

@@ -6,7 +6,7 @@ import { STATUS_CODES } from "node:http";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { BUILD_DIR, OUT_DIR, ROUTE_ENTRIES_PATH, ROUTES_MANIFEST_PATH, type BuiltRouteEntry } from "./paths.js";
-import { Incoming, reply, replyFromResponse, responseFromReply, type Reply } from "./exchange.js";
+import { BodyTooLarge, Incoming, reply, replyFromResponse, responseFromReply, type Reply } from "./exchange.js";
 import { createGateSelection } from "./gate-selection.js";
 import { loadGate } from "./gate-runner.js";
 import { HANDLER_METHODS, type AppRequest } from "./kinds.js";
@@ -22,10 +22,11 @@ export interface App {
   respond(incoming: Incoming): Promise<Reply>;
   /** The same road for a standard Request, for in-process callers. */
   handle(request: Request): Promise<Response>;
-  /** The answer to a request whose target or Host cannot make a URL. */
-  malformed(target: string | undefined): Reply;
-  /** The answer to a request refused before it has a path (by the parser, or CONNECT). */
-  refused(status: number, headers?: Array<[string, string]>): Reply;
+  /**
+   * A short answer of the server's own to a request refused before the road: the headers of
+   * the target's path where it is one, else those that the rule gives every path.
+   */
+  refused(status: number, target?: string, headers?: Array<[string, string]>): Reply;
 }
 
 const HTML = "text/html; charset=utf-8";
@@ -153,6 +154,7 @@ export async function loadApp(root: string): Promise<App> {
 
   /** Every stage's failure ends here, as the one 500 answer; the error goes to the console only. */
   function failed(incoming: Incoming, error: unknown): Reply {
+    if (error instanceof BodyTooLarge) return plainReply(413, STATUS_CODES[413]!);
     console.error(`${incoming.method} ${incoming.url.pathname} failed:`, error);
     return plainReply(500, "Internal Server Error");
   }
@@ -169,13 +171,9 @@ export async function loadApp(root: string): Promise<App> {
 
   return {
     respond,
-    malformed(target) {
-      const path = target?.startsWith("/") ? target.split("?", 1)[0]! : null;
-      return withRuleHeaders(plainReply(400, "Bad Request"), path === null ? null : rules.headers(path));
-    },
-    refused(status, headers = []) {
-      // No path to look up: the headers that the rule gives every path.
-      return withRuleHeaders(plainReply(status, STATUS_CODES[status] ?? "Error", headers), rules.headers("/"));
+    refused(status, target, headers = []) {
+      const path = target?.startsWith("/") ? target.split("?", 1)[0]! : "/";
+      return withRuleHeaders(plainReply(status, STATUS_CODES[status] ?? "Error", headers), rules.headers(path));
     },
     async handle(request) {
       const url = new URL(request.url);

@@ -1,154 +1,269 @@
-// What the server keeps of its connections and their client addresses, and the limits it
-// holds them to: connections per address and their rate, requests waiting per connection
-// (answered in turn), the idle deadline, and the closing of everything at a stop.
-import type { IncomingMessage, ServerResponse } from "node:http";
+// The connection layer between node:http and the road: admission while there is room, and
+// room made fairly when there is not; each connection's requests answered in turn, its socket
+// left unread while answers wait; whether an answer closes its connection; what is left of a
+// body that nobody took; the idle deadline; the stop.
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import type { Reply } from "./exchange.js";
+import { HANDLER_METHODS } from "./kinds.js";
+import type { ServerLimits } from "./limits.js";
+import { stopParsingOnClose } from "./parser-hook.js";
+import { announcesBody, expectsContinue, RequestBody } from "./request-body.js";
+import { abandon, writeAnswer, writeRefusal } from "./write-answer.js";
 
-/** The limits this module applies; the server's own record holds their values. */
-export interface ConnectionLimits {
-  readonly idleTimeoutMs: number;
-  readonly maxConnectionsPerAddress: number;
-  readonly newConnectionsPerSecond: number;
-  readonly maxWaitingRequests: number;
-}
+/** The answer to one request, made by the road behind the node adapter. Never rejects. */
+export type Respond = (req: IncomingMessage, body: RequestBody) => Promise<Reply>;
 
-/** One client address: its open connections and its allowance of new ones. */
-interface ClientAddress {
-  open: number;
-  tokens: number;
-  at: number;
-}
+/** A short answer of the server's own, for the target's path where it has one. */
+export type Refuse = (status: number, target?: string, headers?: Array<[string, string]>) => Reply;
 
 /** One connection. */
 interface Connection {
+  readonly socket: Socket;
+  /** The open connections of its client address, itself among them. */
+  readonly peers: Set<Connection>;
   /** Answers begun but not yet handed to the socket in full, oldest first: pipelined answers finish in order. */
   readonly waiting: ServerResponse[];
   /** Requests received behind those answers, not yet begun, with their answers. */
   readonly queued: Array<readonly [IncomingMessage, ServerResponse]>;
+  /** Whether its socket is left unread until the queue shortens. */
+  paused: boolean;
+  /** Bytes read when its last request arrived: unchanged, and no answer pending, it is idle. */
+  readAtRequest: number;
   /** Bytes moved either way at the last sweep, and since when that count stands. */
   moved: number;
   since: number;
+  /** A body that no handler took, being read and dropped: from which count of bytes read, and since when. */
+  draining: { readonly req: IncomingMessage; readonly from: number; readonly since: number } | null;
 }
 
-/**
- * Node's parser takes in a whole read of up to 64 KB at once and makes a request of every
- * pipelined request in it, even after its connection was closed: some 20 ms of work for one
- * hostile read. Told "no" (-1) when a request begins on a closed connection, it stops there
- * with a parse error, which ends the read. Where the parser has no such hook, nothing changes.
- */
-function stopParsingOnClose(socket: Socket): void {
-  const parser = (socket as { parser?: { onIncoming?: unknown } }).parser;
-  if (parser === undefined || typeof parser.onIncoming !== "function") return;
-  const onIncoming = parser.onIncoming as (req: unknown, keepAlive: unknown) => unknown;
-  parser.onIncoming = (req: unknown, keepAlive: unknown) => (socket.destroyed ? -1 : onIncoming(req, keepAlive));
+/** The status for a request that node's parser refused. */
+function refusalStatus(error: NodeJS.ErrnoException): number {
+  if (error.code === "HPE_HEADER_OVERFLOW") return 431;
+  if (error.code === "ERR_HTTP_REQUEST_TIMEOUT") return 408;
+  return 400;
 }
-
-/** Begins the answer to one request. */
-export type Answer = (req: IncomingMessage, res: ServerResponse) => void;
 
 export class Connections {
-  readonly #limits: ConnectionLimits;
-  readonly #answer: Answer;
+  readonly #limits: ServerLimits;
+  readonly #respond: Respond;
+  readonly #refuse: Refuse;
   readonly #open = new Map<Socket, Connection>();
-  readonly #addresses = new Map<string, ClientAddress>();
+  readonly #addresses = new Map<string, Set<Connection>>();
+  /** Requests queued on all connections together. */
+  #queued = 0;
+  #stopping = false;
 
-  /** `answer` is called for each request in its turn. */
-  constructor(limits: ConnectionLimits, answer: Answer) {
+  constructor(limits: ServerLimits, respond: Respond, refuse: Refuse) {
     this.#limits = limits;
-    this.#answer = answer;
+    this.#respond = respond;
+    this.#refuse = refuse;
   }
 
-  /** New connections `client` may still open at `now`: the allowance refills at the set rate, up to the cap. */
-  #allowance(client: ClientAddress, now: number): number {
-    const refilled = client.tokens + ((now - client.at) / 1000) * this.#limits.newConnectionsPerSecond;
-    return Math.min(this.#limits.maxConnectionsPerAddress, refilled);
+  /** Takes over node's server: its connections, its requests and the answers to what its parser refuses. */
+  attach(server: Server): void {
+    // Admission runs before node sets a connection up (listener order is public API), so that
+    // turning one away costs little; the parser hook after, once the parser exists.
+    server.prependListener("connection", (socket: Socket) => this.#admit(socket));
+    server.on("connection", stopParsingOnClose);
+    const take = (req: IncomingMessage, res: ServerResponse) => this.#take(req, res);
+    server.on("request", take);
+    // Expectations are answered in turn like any request: "100 Continue" only once a handler
+    // opens the body, any other expectation 417 (made by the road's adapter).
+    server.on("checkContinue", take);
+    server.on("checkExpectation", take);
+
+    // Requests node's parser refuses (a bad method or target, a header section over the limit,
+    // a header deadline passed) get an answer of ours, with the response headers; after an
+    // answer under way no other can be written, and the connection just ends.
+    server.on("clientError", (error: NodeJS.ErrnoException, socket: Duplex) => {
+      if (error.code === "ECONNRESET" || !socket.writable || this.#answering(socket as Socket)) socket.destroy();
+      else writeRefusal(socket, this.#refuse(refusalStatus(error)));
+    });
+    // This server is no proxy: CONNECT is answered, not tunnelled (or, behind an answer under
+    // way, the connection just ends).
+    server.on("connect", (_req: IncomingMessage, socket: Duplex) => {
+      if (this.#answering(socket as Socket)) socket.destroy();
+      else writeRefusal(socket, this.#refuse(405, undefined, [["allow", HANDLER_METHODS.join(", ")]]));
+    });
+
+    const sweep = setInterval(() => this.#sweep(Date.now()), Math.min(1000, this.#limits.idleTimeoutMs / 4));
+    sweep.unref();
+    server.once("close", () => clearInterval(sweep));
   }
 
   /**
-   * Admits a new connection, or closes it at once when its address is over its cap or its
-   * rate. `setUp` (node's own set-up of an HTTP connection) runs for an admitted one only,
-   * so that turning away a flood costs little.
+   * Admits every connection while fewer than the limit are open. Above it, room is made
+   * fairly: a connection from the address that holds the most is turned away; for any other,
+   * one connection of that address closes (an idle one first); where every address holds
+   * about as many, an idle connection closes, and with none the newcomer is turned away.
    */
-  admit(socket: Socket, setUp: (socket: Socket) => void): void {
+  #admit(socket: Socket): void {
     const address = socket.remoteAddress;
-    if (address === undefined) {
+    if (address === undefined || this.#stopping || (this.#open.size >= this.#limits.maxConnections && !this.#makeRoom(address))) {
       socket.destroy();
       return;
     }
-    const now = Date.now();
-    let client = this.#addresses.get(address);
-    if (client === undefined) {
-      client = { open: 0, tokens: this.#limits.maxConnectionsPerAddress, at: now };
-      this.#addresses.set(address, client);
-    }
-    const tokens = this.#allowance(client, now);
-    if (client.open >= this.#limits.maxConnectionsPerAddress || tokens < 1) {
-      socket.destroy();
-      return;
-    }
-    client.tokens = tokens - 1;
-    client.at = now;
-    client.open++;
-    setUp(socket);
-    stopParsingOnClose(socket);
-    this.#open.set(socket, { waiting: [], queued: [], moved: 0, since: now });
-    const counted = client;
+    let peers = this.#addresses.get(address);
+    if (peers === undefined) this.#addresses.set(address, (peers = new Set()));
+    const connection: Connection = {
+      socket,
+      peers,
+      waiting: [],
+      queued: [],
+      paused: false,
+      readAtRequest: 0,
+      moved: 0,
+      since: Date.now(),
+      draining: null,
+    };
+    peers.add(connection);
+    this.#open.set(socket, connection);
+    // node's own request stream resumes the socket as it is read; while paused, it stays paused.
+    socket.on("resume", () => connection.paused && socket.pause());
     socket.once("close", () => {
       this.#open.delete(socket);
-      counted.open--;
+      this.#queued -= connection.queued.length;
+      connection.queued.length = 0;
+      peers.delete(connection);
+      if (peers.size === 0) this.#addresses.delete(address);
     });
+  }
+
+  /** Closes one connection to make room for one from `address`; false when it is to be turned away. */
+  #makeRoom(address: string): boolean {
+    const own = this.#addresses.get(address)?.size ?? 0;
+    let heaviest: Set<Connection> | undefined;
+    for (const peers of this.#addresses.values()) if (heaviest === undefined || peers.size > heaviest.size) heaviest = peers;
+    if (heaviest !== undefined && heaviest.size > own + 1) {
+      let victim: Connection | undefined;
+      for (const connection of heaviest) {
+        if (this.#idle(connection)) {
+          victim = connection;
+          break;
+        }
+        victim ??= connection;
+      }
+      victim!.socket.destroy();
+      return true;
+    }
+    for (const connection of this.#open.values()) {
+      if (this.#idle(connection)) {
+        connection.socket.destroy();
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** Between requests (or before the first), with nothing arrived since. */
+  #idle(connection: Connection): boolean {
+    return connection.queued.length === 0 && connection.socket.bytesRead === connection.readAtRequest && !this.#answeringOn(connection);
+  }
+
+  #answeringOn(connection: Connection): boolean {
+    return connection.waiting.some((res) => !res.writableFinished);
+  }
+
+  /** Whether an answer on the socket's connection is under way: no other may then be written to it. */
+  #answering(socket: Socket): boolean {
+    const connection = this.#open.get(socket);
+    return connection !== undefined && this.#answeringOn(connection);
   }
 
   /**
    * Takes a request of its connection in turn: it is answered now, or once the answers before
-   * it have gone to the socket, so that a client that does not read costs one answer, not a
-   * pile. A connection with more requests waiting than the limit is closed, and a request of a
-   * closed connection (the rest of a pipelined burst) is dropped.
+   * it have gone to the socket. While more wait than the limit, the socket is not read (TCP
+   * then holds the client back); above the limit for all connections together, the
+   * connection holding the most requests is closed. A request of a closed connection (the
+   * rest of a pipelined burst) is dropped.
    */
-  take(req: IncomingMessage, res: ServerResponse): void {
+  #take(req: IncomingMessage, res: ServerResponse): void {
     const connection = this.#open.get(req.socket);
     if (connection === undefined || req.socket.destroyed) return;
+    connection.readAtRequest = req.socket.bytesRead;
     const { waiting, queued } = connection;
     while (waiting.length > 0 && waiting[0]!.writableFinished) waiting.shift();
-    if (waiting.length + queued.length >= this.#limits.maxWaitingRequests) {
-      req.socket.destroy();
-      return;
+    if (waiting.length === 0 && queued.length === 0) return this.#begin(connection, req, res);
+    if (this.#queued >= this.#limits.maxQueuedRequests) this.#shed();
+    if (req.socket.destroyed) return;
+    this.#queued++;
+    if (queued.push([req, res]) === 1) this.#afterLast(connection);
+    if (!connection.paused && waiting.length + queued.length >= this.#limits.maxWaitingRequests) {
+      connection.paused = true;
+      req.socket.pause();
     }
-    if (waiting.length === 0) this.#begin(connection, req, res);
-    else if (queued.push([req, res]) === 1) this.#afterLast(connection);
+  }
+
+  /** Closes the connection that holds the most queued requests. */
+  #shed(): void {
+    let most: Connection | undefined;
+    for (const connection of this.#open.values()) if (most === undefined || connection.queued.length > most.queued.length) most = connection;
+    most?.socket.destroy();
   }
 
   #begin(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
     connection.waiting.push(res);
-    this.#answer(req, res);
+    const body = new RequestBody(req, res, this.#limits.maxBodyBytes);
+    this.#respond(req, body)
+      .then((reply) => this.#deliver(connection, req, res, body, reply))
+      .catch((error: unknown) => abandon(res, error));
   }
 
   /** Begins the oldest queued request once the last answer begun has gone out, and so on. */
   #afterLast(connection: Connection): void {
     connection.waiting[connection.waiting.length - 1]!.once("finish", () => {
       const next = connection.queued.shift();
-      if (next !== undefined) this.#begin(connection, next[0], next[1]);
+      if (next !== undefined) {
+        this.#queued--;
+        this.#begin(connection, next[0], next[1]);
+      }
       if (connection.queued.length > 0) this.#afterLast(connection);
+      if (connection.paused && connection.queued.length < this.#limits.maxWaitingRequests / 2) {
+        connection.paused = false;
+        connection.socket.resume();
+      }
     });
   }
 
-  /** Whether requests of the socket's connection wait behind the answers begun. */
-  hasQueued(socket: Socket): boolean {
-    return (this.#open.get(socket)?.queued.length ?? 0) > 0;
+  /**
+   * Writes the answer, with `Connection: close` where it is the connection's last: while
+   * stopping, once no request waits behind it; where the body is not all in and cannot be
+   * dropped cheaply (a handler had it, the client waits for "100 Continue" that never came,
+   * or its length is over what is worth reading). Any other unread body is read and dropped.
+   */
+  #deliver(connection: Connection, req: IncomingMessage, res: ServerResponse, body: RequestBody, reply: Reply): void {
+    let close = this.#stopping && connection.queued.length === 0;
+    if (!req.complete && announcesBody(req)) {
+      if (body.opened || expectsContinue(req) || Number(req.headers["content-length"] ?? 0) > this.#limits.unreadBodyBytes) close = true;
+      else this.#drain(connection, req);
+    }
+    writeAnswer(res, reply, { head: req.method === "HEAD", close });
   }
 
-  /** Whether an answer on the socket's connection is under way: no other may then be written to it. */
-  answering(socket: Socket): boolean {
-    return this.#open.get(socket)?.waiting.some((res) => !res.writableFinished) ?? false;
+  /** Reads and drops a body that no handler took, up to the budget (framing included) and within the deadline. */
+  #drain(connection: Connection, req: IncomingMessage): void {
+    const { socket } = connection;
+    const from = socket.bytesRead;
+    connection.draining = { req, from, since: Date.now() };
+    req.on("data", () => socket.bytesRead - from > this.#limits.unreadBodyBytes && socket.destroy());
+    req.once("end", () => (connection.draining = null));
+    req.resume();
   }
 
   /**
-   * The idle deadline, checked by a sweep over the connections rather than by a timer per
-   * socket, which node would refresh on every read and write: nothing moved either way, and
-   * no answer being made. Addresses with nothing open and their whole allowance are forgotten.
+   * The idle and unread-body deadlines, checked by a sweep over the connections rather than by
+   * a timer per socket, which node would refresh on every read and write. Idle: nothing moved
+   * either way, and no answer being made.
    */
-  sweep(now: number): void {
+  #sweep(now: number): void {
     for (const [socket, connection] of this.#open) {
+      const { draining } = connection;
+      if (draining !== null && now - draining.since >= this.#limits.unreadBodyTimeoutMs) {
+        socket.destroy();
+        continue;
+      }
       const moved = socket.bytesRead + socket.bytesWritten;
       // An answer still being made is the server's wait, not the client's.
       const last = connection.waiting[connection.waiting.length - 1];
@@ -159,15 +274,30 @@ export class Connections {
         socket.destroy();
       }
     }
-    for (const [address, client] of this.#addresses) {
-      if (client.open === 0 && this.#allowance(client, now) === this.#limits.maxConnectionsPerAddress) {
-        this.#addresses.delete(address);
-      }
-    }
   }
 
-  /** Closes the connections that never sent a byte (with `all`, every connection). */
-  close(all: boolean): void {
-    for (const socket of this.#open.keys()) if (all || socket.bytesRead === 0) socket.destroy();
+  /**
+   * Stops `server`: accepts no more, answers every request already received with
+   * `Connection: close` on each connection's last answer, closes the idle connections once
+   * the sockets have been read once more (so that a request already on its way in is taken in
+   * and answered), and after the grace period closes whatever remains. Resolves once every
+   * connection is closed.
+   */
+  stop(server: Server): Promise<void> {
+    this.#stopping = true;
+    return new Promise<void>((done) => {
+      // Two turns: the first turn's immediates run before its next read.
+      setImmediate(() =>
+        setImmediate(() => {
+          // node:http's close stops listening, closes the connections idle between requests and
+          // ends node's own deadline checks; those that never sent a byte close here.
+          server.close(() => done());
+          for (const socket of this.#open.keys()) if (socket.bytesRead === 0) socket.destroy();
+        }),
+      );
+      setTimeout(() => {
+        for (const socket of this.#open.keys()) socket.destroy();
+      }, this.#limits.stopGraceMs).unref();
+    });
   }
 }

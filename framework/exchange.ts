@@ -17,7 +17,6 @@ export class Incoming {
   readonly headers: HeaderRecord;
   readonly #source: () => RequestSource;
   #cookies: RequestCookies | undefined;
-  #bodyTaken = false;
 
   /** `source` is called at most once, when an endpoint handler needs the standard request. */
   constructor(method: string, url: URL, headers: HeaderRecord, source: () => RequestSource) {
@@ -32,16 +31,17 @@ export class Incoming {
     return (this.#cookies ??= parseCookieHeader(this.headers.cookie));
   }
 
-  /** Whether an endpoint handler was given the request's body. */
-  get bodyTaken(): boolean {
-    return this.#bodyTaken;
-  }
-
   /** The standard request that endpoint handlers receive, with its cookies and parsed URL. */
   toAppRequest(): AppRequest {
     const source = this.#source();
-    this.#bodyTaken = this.method !== "GET" && this.method !== "HEAD";
     return new AppRequest(source.input, "init" in source ? source.init : undefined, this.url, this.cookies());
+  }
+}
+
+/** A request body over the server's cap: answered 413, not as a failure of the handler. */
+export class BodyTooLarge extends Error {
+  constructor(maxBytes: number) {
+    super(`The request body is over ${maxBytes} bytes.`);
   }
 }
 

@@ -48,11 +48,17 @@ async function pump(res: ServerResponse, body: ReadableStream<Uint8Array>): Prom
   res.end();
 }
 
+/** How an answer goes out: for a HEAD request (no body), and whether its connection closes after it. */
+export interface Delivery {
+  readonly head: boolean;
+  readonly close: boolean;
+}
+
 /**
  * Writes an answer. A HEAD answer sends no body: for a text or bytes the length it would
  * have is still given; a stream is cancelled and its length left out. Never throws.
  */
-export function writeAnswer(res: ServerResponse, answer: Reply, isHead: boolean, closeAfter: boolean): void {
+export function writeAnswer(res: ServerResponse, answer: Reply, { head, close }: Delivery): void {
   try {
     const { body } = answer;
     // Names and values in one list, as writeHead takes them; an indexed loop costs far less than
@@ -62,15 +68,15 @@ export function writeAnswer(res: ServerResponse, answer: Reply, isHead: boolean,
       const pair = answer.headers[i]!;
       headers.push(pair[0], pair[1]);
     }
-    if (closeAfter) headers.push("connection", "close");
+    if (close) headers.push("connection", "close");
     const sized = body === null || typeof body === "string" || body instanceof Uint8Array;
     if (sized && !BODYLESS.has(answer.status) && !hasHeader(answer.headers, "content-length")) {
       headers.push("content-length", String(body === null ? 0 : typeof body === "string" ? Buffer.byteLength(body) : body.byteLength));
     }
     res.writeHead(answer.status, headers);
     if (sized) {
-      res.end(isHead ? undefined : (body ?? undefined));
-    } else if (isHead) {
+      res.end(head ? undefined : (body ?? undefined));
+    } else if (head) {
       res.end();
       void body.cancel().catch(() => undefined);
     } else {

@@ -3,11 +3,12 @@
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
 import { request as httpRequest } from "node:http";
-import { connect, type AddressInfo, type Socket } from "node:net";
+import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
 import { loadApp } from "../framework/app.js";
-import { LIMITS, parsePort, startServer, type AppServer, type ServerLimits } from "../framework/server.js";
+import { LIMITS, type ServerLimits } from "../framework/limits.js";
+import { parsePort, startServer, type AppServer } from "../framework/server.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders } from "./support/response-headers.js";
 
@@ -19,15 +20,17 @@ const SMALL: ServerLimits = {
   keepAliveTimeoutMs: 2000,
   idleTimeoutMs: 300,
   unreadBodyTimeoutMs: 300,
-  maxConnectionsPerAddress: 3,
-  newConnectionsPerSecond: 1000,
+  maxConnections: 64,
   maxWaitingRequests: 16,
+  maxQueuedRequests: 512,
+  maxBodyBytes: 1024,
+  unreadBodyBytes: 4096,
   stopGraceMs: 400,
 };
 
 /**
  * An endpoint that answers after 300 ms, one whose endless stream starts after 200 ms and
- * records its cancel, and one whose streamed body fails half way.
+ * records its cancel, one whose streamed body fails half way, and one that reads the body.
  */
 const FIXTURE_ROUTE = `
   export async function GET() {
@@ -47,6 +50,9 @@ const FIXTURE_ROUTE = `
       pull(controller) { controller.error(new Error("the body failed")); },
     }));
   }
+  export async function PATCH(request) {
+    return new Response(String((await request.text()).length));
+  }
 `;
 
 const HOSTILE_ADDRESS = "127.0.0.2";
@@ -57,10 +63,10 @@ let port: number;
 before(async () => {
   process.env.NEXTAUTH_SECRET = "connections secret";
   server = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", SMALL);
-  port = (server.address() as AddressInfo).port;
+  port = server.port;
 });
 
-after(() => server.close());
+after(() => server.stop());
 
 /** A raw connection: what arrived, and whether and when the server closed it. */
 interface Raw {
@@ -120,6 +126,8 @@ describe("answers that node's parser would write", () => {
     ["two Host headers", "GET / HTTP/1.1\r\nHost: a\r\nHost: b\r\n\r\n", 400],
     ["a header section over the limit", `GET / HTTP/1.1\r\nHost: h\r\nX-Long: ${long}\r\n\r\n`, 431],
     ["CONNECT", "CONNECT example.com:443 HTTP/1.1\r\nHost: example.com:443\r\n\r\n", 405],
+    ["an asterisk target", "OPTIONS * HTTP/1.1\r\nHost: h\r\n\r\n", 400],
+    ["an ftp:// target", "GET ftp://h/x HTTP/1.1\r\nHost: h\r\n\r\n", 400],
   ];
   for (const [name, bytes, status] of cases) {
     it(`${name}: ${status} with the six headers, a short body, and the connection closed`, async () => {
@@ -134,8 +142,18 @@ describe("answers that node's parser would write", () => {
   }
 });
 
-describe("a client that sends but never reads", () => {
-  it("is closed once its answers pile up, and another client is answered meanwhile", async () => {
+/** The statuses of the complete answers in `text`, in order. */
+const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+
+/** Resolves once `test` holds of what arrived on `raw`, or after 3 s. */
+async function until(raw: Raw, test: (text: string) => boolean): Promise<string> {
+  const deadline = Date.now() + 3000;
+  while (!test(raw.text()) && Date.now() < deadline) await sleep(20);
+  return raw.text();
+}
+
+describe("pipelined requests", () => {
+  it("a client that sends but never reads is no longer read, and closed at the idle deadline; another client is answered meanwhile", async () => {
     const hostile = open(HOSTILE_ADDRESS);
     const burst = "GET / HTTP/1.1\r\nHost: h\r\n\r\n".repeat(1000);
     hostile.socket.pause(); // never reads, so it learns of the close only when a write fails
@@ -146,10 +164,10 @@ describe("a client that sends but never reads", () => {
     assert.ok(took < 2000, `closed after ${took} ms`);
   });
 
-  it("the rest of a burst on a closed connection is not even parsed into requests", async () => {
+  it("above the limit for all connections, the one holding the most is closed, and the rest of its burst is not even parsed", async () => {
     let requests = 0;
     const count = () => void requests++;
-    server.prependListener("request", count);
+    server.node.prependListener("request", count);
     try {
       const hostile = open("127.0.0.5");
       hostile.socket.pause();
@@ -157,63 +175,165 @@ describe("a client that sends but never reads", () => {
       const flood = setInterval(() => hostile.socket.write("GET / HTTP/1.1\r\nHost: h\r\n\r\n"), 20);
       await hostile.closed;
       clearInterval(flood);
-      assert.ok(requests <= SMALL.maxWaitingRequests + 1, `${requests} requests`);
+      // The one begun, those queued, and the one that found the queue full.
+      assert.ok(requests <= SMALL.maxQueuedRequests + 2, `${requests} requests`);
     } finally {
-      server.off("request", count);
+      server.node.off("request", count);
     }
   });
 
-  it("a pipelining client that reads gets every answer", async () => {
+  for (const depth of [17, 100, 300]) {
+    it(`a client that reads gets all of ${depth} requests pipelined in one write, in order`, async () => {
+      const raw = open();
+      const paths = Array.from({ length: depth }, (_, i) => (i % 2 === 0 ? "/faq/" : "/nowhere/"));
+      raw.socket.write(paths.map((path) => `GET ${path} HTTP/1.1\r\nHost: h\r\n\r\n`).join(""));
+      const text = await until(raw, (seen) => statuses(seen).length >= depth);
+      raw.socket.destroy();
+      assert.deepEqual(statuses(text), paths.map((path) => (path === "/faq/" ? 200 : 404)));
+    });
+  }
+
+  it("expectations other than 100-continue are answered 417 in turn, with the six headers", async () => {
     const raw = open();
-    raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(10));
-    const deadline = Date.now() + 3000;
-    while ((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length < 10 && Date.now() < deadline) await sleep(20);
+    raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\nExpect: bogus\r\n\r\nGET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
+    const text = await until(raw, (seen) => statuses(seen).length >= 6);
     raw.socket.destroy();
-    assert.equal((raw.text().match(/HTTP\/1\.1 200 /g) ?? []).length, 10);
+    assert.deepEqual(statuses(text), [417, 200, 417, 200, 417, 200]);
+    assert.ok(hasSixHeaders(head(text).headers), text);
   });
 });
 
-describe("connections per client address", () => {
-  it("a connection over the cap is closed at once; other addresses are served", async () => {
-    const held = [open(HOSTILE_ADDRESS), open(HOSTILE_ADDRESS), open(HOSTILE_ADDRESS)];
-    // Each held connection sends a byte now and then, so that no deadline closes it first.
-    for (const raw of held) raw.socket.write("G");
-    await sleep(50);
-    const over = open(HOSTILE_ADDRESS);
-    assert.ok((await over.closed) < 200);
-    assert.equal(over.text(), "");
-    assert.equal((await get()).status, 200);
-    held[0]!.socket.destroy();
-    await held[0]!.closed;
-    await sleep(50);
-    const again = open(HOSTILE_ADDRESS);
-    again.socket.write("GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
-    await again.closed;
-    assert.match(again.text(), /^HTTP\/1\.1 200 /);
-    for (const raw of held) raw.socket.destroy();
-  });
-});
+describe("admission", () => {
+  /** A private server with room for four connections. */
+  async function tight(): Promise<AppServer> {
+    return startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, maxConnections: 4, idleTimeoutMs: 5000, headersTimeoutMs: 3000 });
+  }
 
-describe("new connections per client address", () => {
-  it("beyond a first burst, an address opens new connections only at the set rate", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, newConnectionsPerSecond: 2 });
-    const ownPort = (own.address() as AddressInfo).port;
-    const address = "127.0.0.3";
-    const served = async () => {
-      const raw = open(address, ownPort);
-      raw.socket.write("GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
-      await raw.closed;
-      return /^HTTP\/1\.1 200 /.test(raw.text());
-    };
+  /** A connection that holds its place: a header section begun, a byte more now and then. */
+  function busy(address: string, toPort: number): Raw {
+    const raw = open(address, toPort);
+    raw.socket.write("GET / HTTP/1.1\r\n");
+    const timer = setInterval(() => raw.socket.write("X: 1\r\n"), 100);
+    raw.socket.once("close", () => clearInterval(timer));
+    return raw;
+  }
+
+  /** A keep-alive connection that has had its answer and waits. */
+  async function idle(address: string, toPort: number): Promise<Raw> {
+    const raw = open(address, toPort);
+    raw.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n");
+    await until(raw, (seen) => statuses(seen).length === 1);
+    return raw;
+  }
+
+  async function served(address: string, toPort: number): Promise<boolean> {
+    const raw = open(address, toPort);
+    raw.socket.write("GET / HTTP/1.1\r\nHost: h\r\nConnection: close\r\n\r\n");
+    await raw.closed;
+    return /^HTTP\/1\.1 200 /.test(raw.text());
+  }
+
+  it("at the limit, a newcomer closes a connection of the address that holds the most, an idle one first", async () => {
+    const own = await tight();
     try {
-      // The burst is as large as the cap (3), each connection closed before the next.
-      assert.deepEqual([await served(), await served(), await served(), await served()], [true, true, true, false]);
-      await sleep(700); // half a second earns one more
-      assert.equal(await served(), true);
-      assert.equal((await get("/", ownPort)).status, 200); // another address is not held to it
+      const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), await idle(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
+      await sleep(50);
+      assert.equal(await served("127.0.0.1", own.port), true);
+      assert.deepEqual(await Promise.all(held.map((raw) => Promise.race([raw.closed.then(() => "closed"), sleep(100).then(() => "open")]))), ["open", "open", "closed", "open"]);
+      // With no idle one left, a busy one makes room.
+      assert.equal(await served("127.0.0.6", own.port), true);
+      for (const raw of held) raw.socket.destroy();
     } finally {
       await own.stop();
     }
+  });
+
+  it("at the limit, a newcomer from the address that holds the most is turned away; where all hold as many, an idle connection makes room", async () => {
+    const own = await tight();
+    try {
+      const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
+      await sleep(50);
+      const over = open(HOSTILE_ADDRESS, own.port);
+      assert.ok((await over.closed) < 200);
+      assert.equal(over.text(), "");
+      for (const raw of held) raw.socket.destroy();
+      await Promise.all(held.map((raw) => raw.closed));
+      await sleep(50);
+      const spread = [await idle("127.0.0.11", own.port), busy("127.0.0.12", own.port), busy("127.0.0.13", own.port), busy("127.0.0.14", own.port)];
+      await sleep(50);
+      assert.equal(await served("127.0.0.15", own.port), true);
+      await spread[0]!.closed;
+      for (const raw of spread) raw.socket.destroy();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  it("an ordinary client is never turned away while there is room: many short connections in a row, and many at once", async () => {
+    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, idleTimeoutMs: 5000 });
+    try {
+      for (let i = 0; i < 300; i++) assert.equal(await served("127.0.0.1", own.port), true, `connection ${i}`);
+      const together = await Promise.all(Array.from({ length: SMALL.maxConnections }, () => served("127.0.0.1", own.port)));
+      assert.ok(together.every(Boolean));
+    } finally {
+      await own.stop();
+    }
+  });
+});
+
+describe("request bodies", () => {
+  const chunked = (path: string, extra = "") => `POST ${path} HTTP/1.1\r\nHost: h\r\nTransfer-Encoding: chunked\r\n${extra}\r\n`;
+
+  it("a length over the cap gets 413 with the six headers, and the connection closes", async () => {
+    const text = await exchange(`POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: ${SMALL.maxBodyBytes + 1}\r\n\r\n`);
+    assert.equal(head(text).status, 413);
+    assert.ok(hasSixHeaders(head(text).headers), text);
+    assert.equal(head(text).headers.connection, "close");
+  });
+
+  it("a chunked body that a handler reads is cut off at the cap with 413", async () => {
+    const raw = open();
+    raw.socket.write(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + "100\r\n" + "x".repeat(256) + "\r\n");
+    const timer = setInterval(() => raw.socket.write("100\r\n" + "x".repeat(256) + "\r\n"), 10);
+    await raw.closed;
+    clearInterval(timer);
+    assert.equal(head(raw.text()).status, 413);
+  });
+
+  it("a body within the cap reaches the handler whole", async () => {
+    const text = await exchange(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + "3\r\nabc\r\n2\r\nde\r\n0\r\n\r\n");
+    assert.match(text, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n1\r\n5\r\n0\r\n\r\n$/);
+  });
+
+  it("a body in 1-byte chunks that nobody takes is dropped only up to its budget, then the connection closes", async () => {
+    const raw = open();
+    raw.socket.write(chunked("/faq/"));
+    const piece = "1\r\nx\r\n".repeat(200);
+    const timer = setInterval(() => raw.socket.write(piece), 5);
+    const took = await raw.closed;
+    clearInterval(timer);
+    assert.equal(head(raw.text()).status, 405);
+    assert.ok(took < SMALL.unreadBodyTimeoutMs + 500, `closed after ${took} ms`);
+  });
+
+  it("100 Continue is sent only for a handler that reads the body; otherwise the answer closes the connection", async () => {
+    const expecting = (path: string, method: string) =>
+      `${method} ${path} HTTP/1.1\r\nHost: h\r\nContent-Length: 3\r\nExpect: 100-continue\r\n\r\n`;
+    const page = open();
+    page.socket.write(expecting("/faq/", "POST"));
+    const pageText = await until(page, (seen) => statuses(seen).length >= 1);
+    await page.closed;
+    assert.deepEqual(statuses(pageText), [405]);
+    assert.equal(head(pageText).headers.connection, "close");
+
+    const endpoint = open();
+    endpoint.socket.write(expecting("/api/tags/", "PATCH"));
+    await until(endpoint, (seen) => seen.includes("100 Continue"));
+    endpoint.socket.write("abc");
+    const endpointText = await until(endpoint, (seen) => statuses(seen).length >= 2);
+    endpoint.socket.destroy();
+    assert.deepEqual(statuses(endpointText), [100, 200]);
+    assert.match(endpointText, /\r\n\r\n1\r\n3\r\n0\r\n\r\n$/);
   });
 });
 
@@ -344,7 +464,7 @@ describe("the stop", () => {
       headersTimeoutMs: 5000,
       requestTimeoutMs: 5000,
     });
-    const ownPort = (own.address() as AddressInfo).port;
+    const ownPort = own.port;
     const idle = open("127.0.0.1", ownPort);
     const slow = open("127.0.0.1", ownPort);
     slow.socket.write("GET / HTTP/1.1\r\nHost: h\r\n");
@@ -374,7 +494,7 @@ describe("the stop", () => {
       ...SMALL,
       stopGraceMs: 3000,
     });
-    const raw = open("127.0.0.1", (own.address() as AddressInfo).port);
+    const raw = open("127.0.0.1", own.port);
     raw.socket.write("GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
     await sleep(100);
     await own.stop();
@@ -385,8 +505,8 @@ describe("the stop", () => {
   });
 
   it("under load, every request sent before the stop is answered, the last with Connection: close", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, maxConnectionsPerAddress: 64 });
-    const ownPort = (own.address() as AddressInfo).port;
+    const own = await startServer(copyOfApp(), 0, "127.0.0.1", SMALL);
+    const ownPort = own.port;
     // Keep-alive clients, each sending its next request as soon as an answer is complete.
     const clients = Array.from({ length: 16 }, () => {
       const raw = open("127.0.0.1", ownPort);

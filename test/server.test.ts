@@ -1,18 +1,19 @@
 // End to end: the built application on 127.0.0.1 over real HTTP.
 import assert from "node:assert/strict";
-import { request as httpRequest, type Server } from "node:http";
-import { connect, type AddressInfo } from "node:net";
+import { request as httpRequest } from "node:http";
+import { connect } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
 import { issueSessionToken } from "../session/session-token.js";
-import { startServer } from "../framework/server.js";
+import { LIMITS } from "../framework/limits.js";
+import { startServer, type AppServer } from "../framework/server.js";
 import { loadApp } from "../framework/app.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 
 const SECRET = "end-to-end secret";
 
-let server: Server;
+let server: AppServer;
 let origin: string;
 let port: number;
 
@@ -66,11 +67,11 @@ const cookieFor = (token: string) => `next-auth.session-token=${token}`;
 
 before(async () => {
   server = await startServer(process.cwd(), 0, "127.0.0.1");
-  port = (server.address() as AddressInfo).port;
+  port = server.port;
   origin = `http://127.0.0.1:${port}`;
 });
 
-after(() => new Promise<void>((done) => server.close(() => done())));
+after(() => server.stop());
 
 beforeEach(() => {
   process.env.NEXTAUTH_SECRET = SECRET;
@@ -295,7 +296,7 @@ describe("in process", () => {
 
 describe("endpoint answers over HTTP", () => {
   // A copy of the built application whose /api/tags endpoint is replaced by a fixture.
-  let fixture: Server;
+  let fixture: AppServer;
   let fixturePort: number;
   const FIXTURE_ROUTE = `
     export function GET() { return Response.json({ tags: ["a", "b"] }); }
@@ -307,10 +308,10 @@ describe("endpoint answers over HTTP", () => {
   before(async () => {
     const root = copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE });
     fixture = await startServer(root, 0, "127.0.0.1");
-    fixturePort = (fixture.address() as AddressInfo).port;
+    fixturePort = fixture.port;
   });
 
-  after(() => new Promise<void>((done) => fixture.close(() => done())));
+  after(() => fixture.stop());
 
   const call = (method: string, body?: string) => send("/api/tags/", {}, method, body, fixturePort);
 
@@ -351,8 +352,9 @@ describe("endpoint answers over HTTP", () => {
   });
 
   it("a large body the handler leaves unread does not stall the connection", async () => {
-    // Raw bytes on one socket: a DELETE whose 4 MB body nothing reads, then a GET.
-    const size = 4 * 2 ** 20;
+    // Raw bytes on one socket: a DELETE whose body (within the cap, over what is worth
+    // dropping) nothing reads, then a GET.
+    const size = LIMITS.maxBodyBytes / 2;
     const outcome = await new Promise<string>((done) => {
       const socket = connect(fixturePort, "127.0.0.1");
       let text = "";
