@@ -2,10 +2,10 @@
 // or the floor of the application's answer (below).
 // Usage: serve.js app|bare|floor [count]
 import { createServer, type IncomingMessage, type Server } from "node:http";
-import { loadApp } from "../framework/app.js";
-import { PROJECT_ROOT } from "../framework/paths.js";
-import { limitsFromEnv } from "../framework/limits.js";
-import { startServer } from "../framework/server.js";
+import { loadApp } from "../framework/road/app.js";
+import { PROJECT_ROOT } from "../framework/build/paths.js";
+import { limitsFromEnv } from "../framework/http/limits.js";
+import { startServer } from "../framework/http/server.js";
 import { decodeFloor, tokenParts } from "./setup.js";
 
 /**

@@ -7,7 +7,7 @@ import { readFileSync } from "node:fs";
 import type { Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { PROJECT_ROOT } from "../framework/paths.js";
+import { PROJECT_ROOT } from "../framework/build/paths.js";
 import { deriveSessionKey, issueSessionToken } from "../session/session-token.js";
 
 export const SECRET = "benchmark secret";

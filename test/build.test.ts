@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { markGuarded } from "../framework/build.js";
-import { scanRouteTree } from "../framework/route-tree.js";
+import { markGuarded } from "../framework/build/build.js";
+import { scanRouteTree } from "../framework/build/route-tree.js";
 import { MATCHER_TABLE } from "./support/route-config-table.js";
 
 // Tests run from the project root (npm test, or node --test from /work/main).

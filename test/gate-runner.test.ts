@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { deliverGateAnswer, gateHandlerOf, GATE_EXPORT_MESSAGE, NOT_A_RESPONSE_MESSAGE } from "../framework/gate-runner.js";
+import { deliverGateAnswer, gateHandlerOf, GATE_EXPORT_MESSAGE, NOT_A_RESPONSE_MESSAGE } from "../framework/road/gate-runner.js";
 
 const ORIGIN = "http://h.test";
 

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { createGateSelection } from "../framework/gate-selection.js";
-import { createMiddlewareManifests, type ServerMiddlewareManifest } from "../framework/middleware-manifest.js";
+import { createGateSelection } from "../framework/road/gate-selection.js";
+import { createMiddlewareManifests, type ServerMiddlewareManifest } from "../framework/build/middleware-manifest.js";
 
 // The gate's matcher list, in its order.
 const FAMILIES = ["/dashboard/:path*", "/admin/:path*", "/api/admin/:path*", "/settings/:path*"] as const;

@@ -3,11 +3,10 @@ import { describe, it } from "node:test";
 import gateModuleDefault, * as gateModule from "../middleware.js";
 import { NO_SECRET_MESSAGE, withSessionGate, passOn, type GateDependencies, type GateOptions } from "../session/gate.js";
 import { issueSessionToken } from "../session/session-token.js";
-import type { RequestView } from "../framework/request.js";
 import type { DecodedToken, Env } from "../session/types.js";
 import { PASS_ON_HEADER } from "../framework/protocol.js";
 import { parseCookieHeader } from "../framework/cookie-header.js";
-import { prepareRequestView } from "../framework/request-view.js";
+import { prepareRequestView, type RequestView } from "../framework/request.js";
 import { mulberry32 } from "./support/random.js";
 
 const ORIGIN = "http://app.test";

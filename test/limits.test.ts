@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { connectionBudget, descriptorLimit, LIMITS, limitsFromEnv } from "../framework/limits.js";
+import { connectionBudget, descriptorLimit, LIMITS, limitsFromEnv } from "../framework/http/limits.js";
 
 describe("limitsFromEnv", () => {
   it("takes each variable that is set over its default, and leaves the others", () => {

@@ -4,8 +4,8 @@ import {
   createMiddlewareManifests,
   generateBuildEnv,
   MIDDLEWARE_MANIFEST_PATHS,
-} from "../framework/middleware-manifest.js";
-import { compileMatcherPattern, PatternError } from "../framework/patterns.js";
+} from "../framework/build/middleware-manifest.js";
+import { compileMatcherPattern, PatternError } from "../framework/build/patterns.js";
 import { MATCHER_TABLE } from "./support/route-config-table.js";
 
 const FAMILIES = MATCHER_TABLE.map((row) => row.pattern);

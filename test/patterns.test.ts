@@ -7,7 +7,7 @@ import {
   extendedMatcherPattern,
   PatternError,
   ruleCaptureNames,
-} from "../framework/patterns.js";
+} from "../framework/build/patterns.js";
 import {
   FILE_REDIRECT_ROW,
   HEADER_RULE_ROW,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { DATA_REQUEST_HEADER } from "../framework/protocol.js";
-import { createRoutesManifest } from "../framework/route-config.js";
+import { createRoutesManifest } from "../framework/build/route-config.js";
 import {
   FILE_REDIRECT_ROW,
   HEADER_RULE_ROW,

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { DATA_REQUEST_HEADER } from "../framework/protocol.js";
-import { createRoutesManifest, type RoutesManifest } from "../framework/route-config.js";
-import { createRouteRules } from "../framework/route-rules.js";
+import { createRoutesManifest, type RoutesManifest } from "../framework/build/route-config.js";
+import { createRouteRules } from "../framework/road/route-rules.js";
 import { RESPONSE_HEADER_TABLE } from "./support/route-config-table.js";
 
 /** The route configuration as the server loads it: written as JSON and read back. */

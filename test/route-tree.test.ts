@@ -3,7 +3,7 @@ import assert from "node:assert/strict";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
-import { scanRouteTree, type RouteKind } from "../framework/route-tree.js";
+import { scanRouteTree, type RouteKind } from "../framework/build/route-tree.js";
 
 // Tests run from the project root (npm test, or node --test from /work/main).
 const ROOT = process.cwd();

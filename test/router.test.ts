@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { parseSegment, scanRouteTree, type RouteEntry, type RouteKind } from "../framework/route-tree.js";
-import { createRouter } from "../framework/router.js";
+import { parseSegment, scanRouteTree, type RouteEntry, type RouteKind } from "../framework/build/route-tree.js";
+import { createRouter } from "../framework/road/router.js";
 
 // Tests run from the project root (npm test, or node --test from /work/main).
 const resolveRoute = createRouter(scanRouteTree(process.cwd()).map((entry) => ({ ...entry, guarded: false })));

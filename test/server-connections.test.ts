@@ -6,9 +6,10 @@ import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
-import { loadApp } from "../framework/app.js";
-import { LIMITS, type ServerLimits } from "../framework/limits.js";
-import { parsePort, startServer, type AppServer } from "../framework/server.js";
+import { loadApp } from "../framework/road/app.js";
+import { LIMITS, type ServerLimits } from "../framework/http/limits.js";
+import { parsePort } from "../framework/http/main.js";
+import { startServer, type AppServer } from "../framework/http/server.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders } from "./support/response-headers.js";
 

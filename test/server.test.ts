@@ -5,9 +5,9 @@ import { connect } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
 import { issueSessionToken } from "../session/session-token.js";
-import { LIMITS } from "../framework/limits.js";
-import { startServer, type AppServer } from "../framework/server.js";
-import { loadApp } from "../framework/app.js";
+import { LIMITS } from "../framework/http/limits.js";
+import { startServer, type AppServer } from "../framework/http/server.js";
+import { loadApp } from "../framework/road/app.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 

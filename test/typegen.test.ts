@@ -4,8 +4,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "nod
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import ts from "typescript";
-import { scanRouteTree } from "../framework/route-tree.js";
-import { generateRouteTypes } from "../framework/typegen.js";
+import { scanRouteTree } from "../framework/build/route-tree.js";
+import { generateRouteTypes } from "../framework/build/typegen.js";
 
 // Tests run from the project root (npm test, or node --test from /work/main).
 const ROOT = process.cwd();
@@ -96,7 +96,7 @@ export const POST = undefined;`, true],
   ["app/api/gives-nothing/route.ts", `export function GET() {}
 export async function POST() {}`, false],
   ["app/api/plain-params/[id]/route.ts", `export function GET(_request: Request, _context: { params: { id: string } }) {}`, true],
-  ["app/api/promised-params/[id]/route.ts", `import type { AppRequest } from "@fw/kinds.js";
+  ["app/api/promised-params/[id]/route.ts", `import type { AppRequest } from "@fw/build/kinds.js";
 export async function GET(request: AppRequest, context: { params: Promise<{ id: string }> }) {
   const { id } = await context.params;
   return Response.json({ id, path: request.parsedUrl.pathname, session: request.cookies.get("s") });
@@ -125,8 +125,11 @@ function compilerOptions(rootDir: string): ts.CompilerOptions {
 test("the type check fails exactly the checks of non-conforming modules, at their check", () => {
   const dir = mkdtempSync(join(tmpdir(), "typegen-"));
   try {
-    mkdirSync(join(dir, "framework"));
-    for (const file of ["ui.ts", "kinds.ts"]) copyFileSync(join(ROOT, "framework", file), join(dir, "framework", file));
+    mkdirSync(join(dir, "framework", "build"), { recursive: true });
+    // The route kinds and what they import.
+    for (const file of ["ui.ts", "request.ts", "protocol.ts", "build/kinds.ts"]) {
+      copyFileSync(join(ROOT, "framework", file), join(dir, "framework", file));
+    }
     for (const [file, source] of FIXTURES) {
       const up = "../".repeat(file.split("/").length - 1);
       mkdirSync(dirname(join(dir, file)), { recursive: true });

@@ -1,5 +1,5 @@
 // The placeholder behind every endpoint whose work lies outside this system.
-import type { RouteHandler } from "../../framework/kinds.js";
+import type { RouteHandler } from "../../framework/build/kinds.js";
 import type { AppRouteHandlerRoutes, ParamMap } from "../../types/routes.js";
 
 /** A handler answering 501 with a small JSON body naming the route and its parameters. */

@@ -1,8 +1,8 @@
-// The built server started as a user starts it: `node dist/framework/server.js` in the project
+// The built server started as a user starts it: `node dist/framework/http/main.js` in the project
 // root, in a child process, with the port read from the line it prints once it listens.
 import { spawn } from "node:child_process";
 import { createInterface } from "node:readline";
-import { PROJECT_ROOT } from "../../framework/paths.js";
+import { PROJECT_ROOT } from "../../framework/build/paths.js";
 
 export interface ServerProcess {
   /** The port the server prints that it listens on. */
@@ -22,7 +22,7 @@ const LISTENING = /^Listening on http:\/\/\S+:(\d+)$/;
  * silent instead of listening.
  */
 export async function startServerProcess(env: Record<string, string> = {}): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ["dist/framework/server.js"], {
+  const child = spawn(process.execPath, ["dist/framework/http/main.js"], {
     cwd: PROJECT_ROOT,
     env: { ...process.env, PORT: "0", HOST: "127.0.0.1", NEXTAUTH_SECRET: "server process secret", ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -2,7 +2,7 @@
 // handler, as a stream held to the body-size cap. What becomes of a body nobody opened is the
 // connection layer's affair.
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { BodyTooLarge } from "./exchange.js";
+import { BodyTooLarge } from "../road/exchange.js";
 
 /** Whether the request announces a body (RFC 9112 §6.3): a transfer coding, or a length other than 0. */
 export function announcesBody(req: IncomingMessage): boolean {

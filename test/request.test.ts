@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { parseCookieHeader } from "../framework/cookie-header.js";
-import { plainPath, prepareRequestView } from "../framework/request-view.js";
+import { plainPath, prepareRequestView } from "../framework/request.js";
 
 describe("plain path", () => {
   const cases: Array<[string, string | null]> = [

@@ -76,8 +76,8 @@ function generateValidator(entries: readonly ScannedRoute[]): string {
 // its route. The demand is the constraint of Conform, so a failure is reported
 // on the check's own line. \`const {}\` binds no name, so nothing is left unused.
 import type { AppRouteHandlerRoutes, AppRoutes, LayoutRoutes, ParamMap } from "./routes.js";
-import type * as Kinds from "../framework/kinds.js";
-import type { Conform } from "../framework/kinds.js";
+import type * as Kinds from "../framework/build/kinds.js";
+import type { Conform } from "../framework/build/kinds.js";
 
 type AppPageConfig<Route extends AppRoutes = AppRoutes> = Kinds.AppPageConfig<ParamMap[Route]>;
 type LayoutConfig<Route extends LayoutRoutes = LayoutRoutes> = Kinds.LayoutConfig<ParamMap[Route], LayoutProps<Route>>;

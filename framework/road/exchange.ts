@@ -1,12 +1,24 @@
 // What the road of a request works on: a light request record and a reply record.
 // Fetch Request and Response objects are made only where a caller needs one
 // (endpoint handlers, in-process callers), since they cost several microseconds each.
-import { AppRequest } from "./app-request.js";
-import { parseCookieHeader } from "./cookie-header.js";
-import type { HeaderRecord, RequestCookies } from "./request.js";
+import { parseCookieHeader } from "../cookie-header.js";
+import type { AppRequest as AppRequestShape, ParsedUrl } from "../build/kinds.js";
+import type { HeaderRecord, RequestCookies } from "../request.js";
 
 /** What a standard request is made from: a request to copy, or a URL and its init. */
 export type RequestSource = { readonly input: Request } | { readonly input: URL; readonly init: RequestInit };
+
+/** The request object endpoint handlers receive: a standard Request with its cookies and the parsed parts of its URL. */
+export class AppRequest extends Request implements AppRequestShape {
+  readonly cookies: RequestCookies;
+  readonly parsedUrl: ParsedUrl;
+
+  constructor(input: Request | URL, init: RequestInit | undefined, url: URL, cookies: RequestCookies) {
+    super(input, init);
+    this.cookies = cookies;
+    this.parsedUrl = { pathname: url.pathname, search: url.search, origin: url.origin, basePath: "" };
+  }
+}
 
 /** The request record of the road. */
 export class Incoming {

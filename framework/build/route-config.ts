@@ -1,7 +1,7 @@
 // The route configuration: the response-header rule, the two trailing-slash redirects and the
 // settings the server applies to every request. The build writes it as routes-manifest.json.
 import { compileRuleSource } from "./patterns.js";
-import { DATA_REQUEST_HEADER } from "./protocol.js";
+import { DATA_REQUEST_HEADER } from "../protocol.js";
 
 export interface HeaderEntry {
   readonly key: string;

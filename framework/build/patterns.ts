@@ -15,7 +15,7 @@
 //                             pattern (data-request prefix, pattern, ".json" suffix group);
 //   route-configuration form  "[^\/]+?", "^" ... "(?:\/)?$", or "$" alone for internal rules.
 
-import { DATA_PATH_PREFIX } from "./protocol.js";
+import { DATA_PATH_PREFIX } from "../protocol.js";
 
 /** A pattern that cannot be compiled; `position` is the 0-based offset of the fault in `pattern`. */
 export class PatternError extends Error {

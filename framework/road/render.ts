@@ -1,5 +1,5 @@
 // Rendering a page inside the root layout to an HTML document.
-import { html, renderToString, type Content } from "./ui.js";
+import { html, renderToString, type Content } from "../ui.js";
 
 type Module = Record<string, unknown>;
 type Render = (props: Record<string, unknown>) => unknown;

@@ -2,9 +2,8 @@
 // view, run the gate and deliver its answer.
 import { pathToFileURL } from "node:url";
 import type { Incoming, Reply } from "./exchange.js";
-import { DATA_REDIRECT_HEADER, PASS_ON_HEADER } from "./protocol.js";
-import type { RequestView } from "./request.js";
-import { prepareRequestView } from "./request-view.js";
+import { DATA_REDIRECT_HEADER, PASS_ON_HEADER } from "../protocol.js";
+import { prepareRequestView, type RequestView } from "../request.js";
 
 export type LoadedGate = (req: RequestView, event?: unknown) => unknown;
 

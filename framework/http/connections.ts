@@ -5,8 +5,8 @@
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import type { Reply } from "./exchange.js";
-import { HANDLER_METHODS } from "./kinds.js";
+import type { Reply } from "../road/exchange.js";
+import { HANDLER_METHODS } from "../build/kinds.js";
 import type { ServerLimits } from "./limits.js";
 import { stopParsingOnClose } from "./parser-hook.js";
 import { announcesBody, expectsContinue, RequestBody } from "./request-body.js";

@@ -3,7 +3,7 @@
 import type { ServerResponse } from "node:http";
 import { STATUS_CODES } from "node:http";
 import type { Duplex } from "node:stream";
-import type { Reply } from "./exchange.js";
+import type { Reply } from "../road/exchange.js";
 
 /** Statuses whose answers carry no body and, so, no Content-Length (RFC 9110 §8.6, §15.3.5). */
 const BODYLESS = new Set([204, 304]);

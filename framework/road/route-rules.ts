@@ -1,8 +1,8 @@
 // The run-time side of the route configuration: header and redirect lookups for a request path.
 // Everything is compiled once from the loaded record; a lookup only runs the stored expressions.
 import { validateHeaderName, validateHeaderValue } from "node:http";
-import { isNameChar, ruleCaptureNames } from "./patterns.js";
-import type { RoutesManifest } from "./route-config.js";
+import { isNameChar, ruleCaptureNames } from "../build/patterns.js";
+import type { RoutesManifest } from "../build/route-config.js";
 
 export type HeaderPairs = ReadonlyArray<readonly [string, string]>;
 

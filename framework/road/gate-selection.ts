@@ -1,6 +1,6 @@
 // Gate selection: whether the gate runs for a request, decided per request from expressions
 // compiled once when the server loads its middleware manifest.
-import type { ServerMiddlewareManifest } from "./middleware-manifest.js";
+import type { ServerMiddlewareManifest } from "../build/middleware-manifest.js";
 
 /** What gate selection needs of the route that the route resolution would serve. */
 export interface GuardedRoute {

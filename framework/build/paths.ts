@@ -16,5 +16,5 @@ export interface BuiltRouteEntry extends RouteEntry {
   readonly file: string;
 }
 
-/** The project root, seen from the compiled file dist/framework/paths.js. */
-export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..");
+/** The project root, seen from the compiled file dist/framework/build/paths.js. */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "..", "..", "..");

@@ -1,7 +1,7 @@
 // Route resolution: a request path to at most one page or endpoint and its
 // parameter record. The segment trie is built once; a request only splits its
 // path and walks the trie.
-import type { RouteEntry } from "./route-tree.js";
+import type { RouteEntry } from "../build/route-tree.js";
 
 export interface RouteMatch {
   entry: RouteEntry;

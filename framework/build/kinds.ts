@@ -2,7 +2,8 @@
 // The kinds take the route's parameter record (and, for layouts, the layout
 // props) as type arguments; the generated types/validator binds them to a
 // route through ParamMap, so this file compiles without the generated types.
-import type { Content } from "./ui.js";
+import type { RequestCookies, RequestView } from "../request.js";
+import type { Content } from "../ui.js";
 
 /** The parent's metadata while it is still being resolved. */
 export type ParentMetadata = Promise<Readonly<Record<string, unknown>>>;
@@ -10,20 +11,13 @@ export type ParentMetadata = Promise<Readonly<Record<string, unknown>>>;
 /** The parent's viewport settings while they are still being resolved. */
 export type ParentViewport = Promise<Readonly<Record<string, unknown>>>;
 
-/** The parsed form of the request URL that endpoint handlers receive. */
-export interface ParsedUrl {
-  readonly pathname: string;
-  /** The query with its leading "?", or "" for none. */
-  readonly search: string;
-  readonly origin: string;
-  /** The application's base path: "" here. */
-  readonly basePath: string;
-}
+/** The parsed form of the request URL that endpoint handlers receive: the request view's four URL parts. */
+export type ParsedUrl = Pick<RequestView, "pathname" | "search" | "origin" | "basePath">;
 
 /** The request object of endpoint handlers: a Fetch request plus its cookies and parsed URL. */
 export interface AppRequest extends Request {
   /** Cookies from the `cookie` header, name to percent-decoded value. */
-  readonly cookies: ReadonlyMap<string, string>;
+  readonly cookies: RequestCookies;
   readonly parsedUrl: ParsedUrl;
 }
 
