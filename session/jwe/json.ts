@@ -15,8 +15,8 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
 
 /**
  * Whether a JSON text nests deeper than MAX_JSON_DEPTH. Counts brackets outside strings,
- * skipping the character after each backslash within a string; exact for a valid JSON
- * text. One pass, no allocation, never throws.
+ * skipping the character after each backslash within a string: exact for a JSON text,
+ * and any other text is refused by the parse whatever it says. One pass, never throws.
  */
 function nestsTooDeep(text: string): boolean {
   let depth = 0;
@@ -46,17 +46,14 @@ function nestsTooDeep(text: string): boolean {
 export function parseJsonBytes(bytes: Buffer): unknown {
   let text = bytes.toString("utf8");
   if (text.charCodeAt(0) === 0xfeff) text = text.slice(1);
-  let value: unknown;
+  // Scanned before the parse, which would build every level of a deep text first; the scan
+  // stops at the first level over the bound. Each level takes two brackets, so a text of up
+  // to 512 characters is never too deep and is not scanned: ordinary headers and claims sets
+  // pay nothing.
+  if (text.length > 2 * MAX_JSON_DEPTH && nestsTooDeep(text)) return undefined;
   try {
-    value = JSON.parse(text);
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
-  // Parsed first, so that a text that is no JSON is refused without a scan. Each level takes
-  // two brackets, so a text of up to 512 characters is never too deep and is not scanned:
-  // ordinary headers and claims sets pay nothing.
-  if (typeof value === "object" && value !== null && text.length > 2 * MAX_JSON_DEPTH && nestsTooDeep(text)) {
-    return undefined;
-  }
-  return value;
 }
