@@ -15,6 +15,7 @@ import {
   deriveSessionKey,
   issueSessionToken,
 } from "../session/session-token.js";
+import { MAX_JSON_DEPTH } from "../session/jwe/json.js";
 import { mulberry32 } from "./support/random.js";
 
 // ---------------------------------------------------------------------------
@@ -506,6 +507,37 @@ describe("decodeSessionToken: claims through the token", () => {
   it("merges no header member into the decoded token", async () => {
     const decoded = await decode(makeToken({ alg: "dir", enc: "A256GCM", header: { iss: "i" }, plaintext: '{"iss":"i"}' }));
     assert.deepEqual(decoded, { iss: "i" });
+  });
+});
+
+describe("decodeSessionToken: JSON nesting", () => {
+  const MAX = MAX_JSON_DEPTH;
+  /** Arrays nested `depth` deep. */
+  const arrays = (depth: number) => "[".repeat(depth) + "]".repeat(depth);
+  /** Objects nested `depth` deep. */
+  const objects = (depth: number) => '{"a":'.repeat(depth) + "0" + "}".repeat(depth);
+  const header = (member: string) => `{"alg":"dir","enc":"A256GCM","x":${member}}`;
+
+  it("reads texts nested up to the bound and refuses deeper ones, in the header and in the claims", async () => {
+    const cases: Array<[label: string, recipe: { headerText?: string; plaintext?: string }, accepted: boolean]> = [
+      ["header at the bound", { headerText: header(arrays(MAX - 1)) }, true],
+      ["header one over", { headerText: header(arrays(MAX)) }, false],
+      ["header of objects one over", { headerText: header(objects(MAX)) }, false],
+      ["claims at the bound", { plaintext: `{"x":${arrays(MAX - 1)}}` }, true],
+      ["claims of objects at the bound", { plaintext: objects(MAX) }, true],
+      ["claims with siblings each at the bound", { plaintext: `{"x":${arrays(MAX - 1)},"y":[${arrays(MAX - 2)},${objects(MAX - 2)}]}` }, true],
+      ["claims one over", { plaintext: `{"x":${arrays(MAX)}}` }, false],
+      ["claims of objects one over", { plaintext: objects(MAX + 1) }, false],
+      ["brackets inside a string", { plaintext: `{"s":"${"[{".repeat(1000)}","x":${arrays(MAX - 1)}}` }, true],
+      ["closing brackets inside a string", { plaintext: `{"s":"${"]}".repeat(1000)}","x":${arrays(MAX)}}` }, false],
+      ["an escaped quote inside a string", { plaintext: `{"s":"\\"${"[".repeat(1000)}\\"","x":1}` }, true],
+      ["a string ending in an escaped backslash", { plaintext: `{"s":"a\\\\","x":${arrays(MAX)}}` }, false],
+    ];
+    for (const [label, recipe, accepted] of cases) {
+      const decoded = await decode(makeToken({ alg: "dir", enc: "A256GCM", ...recipe }));
+      if (accepted) assert.deepEqual(decoded, JSON.parse(recipe.plaintext ?? JSON.stringify(CLAIMS)), label);
+      else assert.equal(decoded, null, label);
+    }
   });
 });
 
