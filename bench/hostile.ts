@@ -244,7 +244,7 @@ function attackers(row: Row, port: number): ChildProcess[] {
 }
 
 async function underAttack(row: Row, which: "app" | "bare"): Promise<Outcome> {
-  const served: Served = await serve(which, SERVER_FLAGS, row.maxDescriptors === undefined ? {} : { maxDescriptors: row.maxDescriptors });
+  const served: Served = await serve(which, SERVER_FLAGS, { maxDescriptors: row.maxDescriptors });
   let crash: string | null = null;
   const started = performance.now();
   served.child.once("exit", (code, signal) => {
