@@ -1,21 +1,142 @@
-// Clients that send but never read: six attacking processes, each with 100 connections from
-// its own loopback address (127.0.0.2 to 127.0.0.7, as the server caps connections per client
-// address), pipeline GET / into every connection as fast as it takes them for 20 s and read
-// no answer. Meanwhile a measuring client in this process sends GET / from 127.0.0.1 on a
-// fresh connection every 100 ms. For the application and for a bare node:http server: the
-// server's peak RSS and the measuring client's latencies; then for the application once more,
-// with attackers that reopen every connection it closes, at once.
+// Hostile clients against the application and against a bare node:http server, one row of
+// ROWS at a time: attacking processes (hostile-client.js) open connections from their own
+// loopback addresses and do what the row's mode says, never reading an answer, while a
+// measuring client in this process sends GET / from 127.0.0.1 on a fresh connection every
+// 100 ms. Each row prints the server's peak RSS and the measuring client's answers and
+// latencies and, where the row asks for it, how long after the attackers stopped a GET / was
+// answered again. `npm run bench -- hostile` runs every row; `npm run bench -- hostile NAME…`
+// runs those named.
 import { fork, type ChildProcess } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { connect } from "node:net";
-import type { AttackTotals } from "./hostile-client.js";
+import type { AttackMode, AttackTotals } from "./hostile-client.js";
 import { benchFile, mb, median, memory, onAnswers, requestText, serve, type Served } from "./setup.js";
 
-const ATTACKERS = 6;
-const CONNECTIONS = 100;
-const DURATION_MS = 20_000;
+interface Row {
+  /** Names the row on the command line. */
+  readonly name: string;
+  /** What the attackers do, in words. */
+  readonly title: string;
+  readonly mode: AttackMode;
+  /** The attackers' request target. */
+  readonly path: string;
+  /** The attackers' loopback addresses, spread over `processes` attacking processes. */
+  readonly addresses: readonly string[];
+  readonly processes: number;
+  /** Connections from each address. */
+  readonly connections: number;
+  /** Whether a connection the server closes is opened again at once. */
+  readonly reopen: boolean;
+  /** How long the measuring client probes while the attack goes on. */
+  readonly durationMs: number;
+  /** The server process's descriptor limit, if lower than the bench's own. */
+  readonly maxDescriptors?: number;
+  /** Whether to time the first answer after the attackers stop. */
+  readonly recovery: boolean;
+  readonly servers: ReadonlyArray<"app" | "bare">;
+}
+
+/** `count` loopback addresses from `prefix`.1 on (all of 127/8 is loopback on Linux). */
+const loopback = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
+
+const ROWS: readonly Row[] = [
+  {
+    name: "pipeline",
+    title: "pipelining GET / as fast as the socket takes it",
+    mode: "pipeline",
+    path: "/",
+    // 127.0.0.2 to 127.0.0.7, one per process, as the server caps connections per client address.
+    addresses: loopback("127.0.0", 7).slice(1),
+    processes: 6,
+    connections: 100,
+    reopen: false,
+    durationMs: 20_000,
+    recovery: false,
+    servers: ["app", "bare"],
+  },
+  {
+    name: "pipeline-reopen",
+    title: "pipelining GET / as fast as the socket takes it, reopening every connection the server closes at once",
+    mode: "pipeline",
+    path: "/",
+    addresses: loopback("127.0.0", 7).slice(1),
+    processes: 6,
+    connections: 100,
+    reopen: true,
+    durationMs: 20_000,
+    recovery: false,
+    // A bare server closes no connection, so reopening changes nothing there.
+    servers: ["app"],
+  },
+  {
+    name: "slow-headers",
+    title: "sending a header section one byte a second, never completing it, reopening every connection the server closes at once",
+    mode: "slow-header",
+    path: "/",
+    // More connections than the server has descriptors, from addresses that each stay under its cap per address.
+    addresses: loopback("127.0.1", 50),
+    processes: 5,
+    connections: 100,
+    reopen: true,
+    // Past the application's 10 s header deadline, so that the reopened connections are measured too.
+    durationMs: 15_000,
+    maxDescriptors: 4096,
+    recovery: true,
+    servers: ["app", "bare"],
+  },
+  {
+    name: "expect",
+    title: "pipelining GET / with `Expect: bogus` as fast as the socket takes it",
+    mode: "expect",
+    path: "/",
+    addresses: ["127.0.2.1"],
+    processes: 1,
+    connections: 100,
+    reopen: false,
+    durationMs: 15_000,
+    recovery: false,
+    servers: ["app", "bare"],
+  },
+  {
+    name: "chunked",
+    title: "sending POST / with an endless chunked body of 1-byte chunks, reopening every connection the server closes at once",
+    mode: "chunked",
+    path: "/",
+    addresses: loopback("127.0.3", 10),
+    processes: 5,
+    connections: 50,
+    reopen: true,
+    durationMs: 10_000,
+    recovery: true,
+    servers: ["app", "bare"],
+  },
+  {
+    name: "chunked-endpoint",
+    title: "sending POST /api/habits/ (an endpoint) with an endless chunked body of 1-byte chunks, reopening every connection the server closes at once",
+    mode: "chunked",
+    path: "/api/habits/",
+    addresses: loopback("127.0.4", 10),
+    processes: 5,
+    connections: 50,
+    reopen: true,
+    durationMs: 10_000,
+    recovery: true,
+    servers: ["app", "bare"],
+  },
+];
+
+/** What each mode's totals count. */
+const UNITS: Readonly<Record<AttackMode, string>> = {
+  pipeline: "requests",
+  expect: "requests",
+  chunked: "1-byte chunks",
+  "slow-header": "header bytes",
+};
+
 const PROBE_EVERY_MS = 100;
 const PROBE_TIMEOUT_MS = 5000;
+/** After the attackers stop, probing for an answer ends after this long. */
+const RECOVERY_LIMIT_MS = 15_000;
 /** Bounds a server that keeps every pipelined request, so that it crashes before it takes the machine. */
 const SERVER_FLAGS = ["--max-old-space-size=4096"];
 const RSS_TARGET_MB = 200;
@@ -45,13 +166,37 @@ function probe(port: number): Promise<Probe> {
   });
 }
 
-/** Probes every PROBE_EVERY_MS for DURATION_MS, then waits for the last answers. */
-async function probes(port: number): Promise<Probe[]> {
+/** Probes every PROBE_EVERY_MS for `durationMs`, then waits for the last answers. */
+async function probes(port: number, durationMs: number): Promise<Probe[]> {
   const pending: Array<Promise<Probe>> = [];
   const timer = setInterval(() => pending.push(probe(port)), PROBE_EVERY_MS);
-  await new Promise((done) => setTimeout(done, DURATION_MS));
+  await new Promise((done) => setTimeout(done, durationMs));
   clearInterval(timer);
   return Promise.all(pending);
+}
+
+/**
+ * Probes every PROBE_EVERY_MS from now on until one is answered: the time from `since` to
+ * that answer, or null if none is answered within RECOVERY_LIMIT_MS.
+ */
+function recovery(port: number, since: number): Promise<number | null> {
+  return new Promise((done) => {
+    let over = false;
+    const end = (value: number | null) => {
+      if (over) return;
+      over = true;
+      clearInterval(timer);
+      clearTimeout(limit);
+      done(value);
+    };
+    const send = () => {
+      const sent = performance.now();
+      void probe(port).then((outcome) => typeof outcome === "object" && end(sent + outcome.ms - since));
+    };
+    const timer = setInterval(send, PROBE_EVERY_MS);
+    const limit = setTimeout(() => end(null), RECOVERY_LIMIT_MS);
+    send();
+  });
 }
 
 /** What `promise` gives, or null if it takes longer than `ms`. */
@@ -65,6 +210,10 @@ async function within<T>(promise: Promise<T>, ms: number): Promise<T | null> {
 }
 
 const nextMessage = <T>(child: ChildProcess, ms: number) => within(new Promise<T>((done) => child.once("message", done)), ms);
+
+/** Whether the process has exited within `ms`. */
+const exited = async (child: ChildProcess, ms: number) =>
+  child.exitCode !== null || child.signalCode !== null || (await within(new Promise<true>((done) => child.once("exit", () => done(true))), ms)) === true;
 
 /** The peak resident memory of a live process as Linux reports it, in bytes; 0 where it cannot be read. */
 function highWaterMark(pid: number | undefined): number {
@@ -81,10 +230,21 @@ interface Outcome {
   readonly crash: string | null;
   readonly probes: Probe[];
   readonly attack: AttackTotals;
+  /** Milliseconds from the attackers' exit to the first answer; null if none came; undefined if not timed. */
+  readonly recovery: number | null | undefined;
 }
 
-async function underAttack(which: "app" | "bare", reopen: boolean): Promise<Outcome> {
-  const served: Served = await serve(which, SERVER_FLAGS);
+/** The attacking processes of `row`, its addresses dealt out to them in turn. */
+function attackers(row: Row, port: number): ChildProcess[] {
+  return Array.from({ length: row.processes }, (_, i) => {
+    const addresses = row.addresses.filter((_, j) => j % row.processes === i);
+    const args = [String(port), row.mode, row.path, row.reopen ? "reopen" : "once", String(row.connections), addresses.join(",")];
+    return fork(benchFile("hostile-client.js"), args, { stdio: ["ignore", "ignore", "inherit", "ipc"] });
+  });
+}
+
+async function underAttack(row: Row, which: "app" | "bare"): Promise<Outcome> {
+  const served: Served = await serve(which, SERVER_FLAGS, { maxDescriptors: row.maxDescriptors });
   let crash: string | null = null;
   const started = performance.now();
   served.child.once("exit", (code, signal) => {
@@ -93,36 +253,38 @@ async function underAttack(which: "app" | "bare", reopen: boolean): Promise<Outc
   // Sampled for a server that dies before it can be asked.
   let sampledPeak = 0;
   const sampler = setInterval(() => (sampledPeak = Math.max(sampledPeak, highWaterMark(served.child.pid))), 250);
-  const attackers: ChildProcess[] = [];
+  const attacking = attackers(row, served.port);
   try {
-    for (let i = 0; i < ATTACKERS; i++) {
-      const address = `127.0.0.${i + 2}`;
-      attackers.push(fork(benchFile("hostile-client.js"), [String(served.port), address, String(CONNECTIONS), reopen ? "reopen" : "once"], { stdio: ["ignore", "ignore", "inherit", "ipc"] }));
-    }
-    await Promise.all(attackers.map((attacker) => nextMessage(attacker, 5000)));
-    const answers = await probes(served.port);
-    const totals = await Promise.all(attackers.map((attacker) => (attacker.send("stop"), nextMessage<AttackTotals>(attacker, 2000))));
+    await Promise.all(attacking.map((attacker) => nextMessage(attacker, 5000)));
+    const answers = await probes(served.port, row.durationMs);
+    const totals = await Promise.all(attacking.map((attacker) => (attacker.send("stop"), nextMessage<AttackTotals>(attacker, 2000))));
     const attack = totals.reduce<AttackTotals>(
       (sum, one) => ({
         connected: sum.connected + (one?.connected ?? 0),
         reopened: sum.reopened + (one?.reopened ?? 0),
-        requests: sum.requests + (one?.requests ?? 0),
+        sent: sum.sent + (one?.sent ?? 0),
       }),
-      { connected: 0, reopened: 0, requests: 0 },
+      { connected: 0, reopened: 0, sent: 0 },
     );
+    let recovered: number | null | undefined;
+    if (row.recovery) {
+      // The attackers' connections are gone once their processes are.
+      await Promise.all(attacking.map(async (attacker) => (await exited(attacker, 2000)) || (attacker.kill("SIGKILL"), exited(attacker, 2000))));
+      recovered = crash === null ? await recovery(served.port, performance.now()) : null;
+    }
     sampledPeak = Math.max(sampledPeak, highWaterMark(served.child.pid));
     const asked = crash === null ? await within(memory(served), 15_000) : null;
-    return { peakRss: asked?.maxRss ?? sampledPeak, crash, probes: answers, attack };
+    return { peakRss: asked?.maxRss ?? sampledPeak, crash, probes: answers, attack, recovery: recovered };
   } finally {
     clearInterval(sampler);
-    for (const attacker of attackers) attacker.kill("SIGKILL");
+    for (const attacker of attacking) attacker.kill("SIGKILL");
     served.child.kill("SIGKILL");
   }
 }
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(1)} ms` : `> ${PROBE_TIMEOUT_MS} ms`);
 
-function report(label: string, outcome: Outcome): void {
+function report(label: string, row: Row, outcome: Outcome): void {
   const answered = outcome.probes.filter((one): one is Exclude<Probe, string> => typeof one === "object");
   const timeouts = outcome.probes.filter((one) => one === "timeout").length;
   const failed = outcome.probes.filter((one) => one === "failed").length;
@@ -137,23 +299,42 @@ function report(label: string, outcome: Outcome): void {
   console.log(`  ${label}`);
   console.log(`    peak RSS ${mb(outcome.peakRss).padStart(7)} MB (target < ${RSS_TARGET_MB})  ${rssOk ? "ok" : "OVER TARGET"}${outcome.crash === null ? "" : `; the server ${outcome.crash}`}`);
   console.log(
-    `    GET /  median ${ms(median(latencies)).padStart(10)}  max ${ms(max).padStart(10)}  p99 ${ms(p99).padStart(10)}  timeouts ${timeouts}  failed ${failed}  of ${outcome.probes.length}` +
+    `    GET /  median ${ms(median(latencies)).padStart(10)}  max ${ms(max).padStart(10)}  p99 ${ms(p99).padStart(10)}  answered ${answered.length}  timeouts ${timeouts}  failed ${failed}  of ${outcome.probes.length}` +
       `  (target: all within ${LATENCY_TARGET_MS} ms)  ${latencyOk ? "ok" : "OVER TARGET"}`,
   );
   console.log(
     `    statuses ${[...statuses].map(([status, count]) => `${status} × ${count}`).join(", ") || "none"};` +
-      ` attackers: ${outcome.attack.connected} of ${ATTACKERS * CONNECTIONS} connected at first, ${outcome.attack.reopened} closed by the server and reopened,` +
-      ` ${outcome.attack.requests.toLocaleString("en")} requests written`,
+      ` attackers: ${outcome.attack.connected} of ${row.addresses.length * row.connections} connected at first, ${outcome.attack.reopened} closed by the server and reopened,` +
+      ` ${outcome.attack.sent.toLocaleString("en")} ${UNITS[row.mode]} written`,
+  );
+  if (outcome.recovery !== undefined) {
+    console.log(
+      outcome.recovery === null
+        ? `    after the attackers stopped: no GET / answered within ${RECOVERY_LIMIT_MS / 1000} s`
+        : `    after the attackers stopped: the first GET / answered in ${outcome.recovery.toFixed(1)} ms`,
+    );
+  }
+}
+
+const LABELS = { app: "application", bare: "bare node:http server" } as const;
+
+function describe(row: Row): string {
+  const where = row.addresses.length === 1 ? `from ${row.addresses[0]}` : `from ${row.addresses[0]} to ${row.addresses[row.addresses.length - 1]}`;
+  return (
+    `hostile ${row.name}: ${row.addresses.length} address${row.addresses.length === 1 ? "" : "es"} × ${row.connections} connections (${where}, in ${row.processes} process${row.processes === 1 ? "" : "es"}), ` +
+    `each ${row.title} and reading nothing, for ${row.durationMs / 1000} s` +
+    (row.maxDescriptors === undefined ? "" : `; the server limited to ${row.maxDescriptors} descriptors`) +
+    `; GET / on a fresh connection every ${PROBE_EVERY_MS} ms meanwhile (no answer in ${PROBE_TIMEOUT_MS / 1000} s: a timeout)`
   );
 }
 
-export async function run(): Promise<void> {
-  console.log(
-    `hostile: ${ATTACKERS} clients × ${CONNECTIONS} connections, each pipelining GET / and reading nothing, for ${DURATION_MS / 1000} s;` +
-      ` GET / on a fresh connection every ${PROBE_EVERY_MS} ms meanwhile (no answer in ${PROBE_TIMEOUT_MS / 1000} s: a timeout)`,
-  );
-  report("application", await underAttack("app", false));
-  // A bare server closes no connection, so reopening changes nothing there.
-  report("bare node:http server", await underAttack("bare", false));
-  report("application, the attackers reopening every closed connection at once", await underAttack("app", true));
+/** `names`: rows to run (all if none). */
+export async function run(names: readonly string[] = []): Promise<void> {
+  const unknown = names.filter((name) => !ROWS.some((row) => row.name === name));
+  if (unknown.length > 0) throw new Error(`No hostile row is named ${unknown.join(", ")}; the rows: ${ROWS.map((row) => row.name).join(", ")}.`);
+  for (const row of ROWS) {
+    if (names.length > 0 && !names.includes(row.name)) continue;
+    console.log(describe(row));
+    for (const which of row.servers) report(LABELS[which], row, await underAttack(row, which));
+  }
 }

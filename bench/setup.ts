@@ -105,13 +105,24 @@ export interface Served {
   readonly port: number;
 }
 
-/** Starts serve.js as a child process with `--expose-gc`, the application's flags and `flags`; resolves once it listens. */
-export function serve(which: "app" | "bare", flags: readonly string[] = []): Promise<Served> {
-  const child = fork(benchFile("serve.js"), [which], {
-    env: SERVER_ENV,
-    stdio: ["ignore", "ignore", "inherit", "ipc"],
-    execArgv: ["--expose-gc", ...(which === "app" ? APP_NODE_FLAGS : []), ...flags],
-  });
+export interface ServeOptions {
+  /** The server process's limit of open descriptors (`ulimit -n`), where it should be lower than the bench's own. */
+  readonly maxDescriptors?: number;
+}
+
+/**
+ * Starts serve.js as a child process with `--expose-gc`, the application's flags and `flags`;
+ * resolves once it listens. With a descriptor limit it starts through sh, which sets the
+ * limit and then becomes node: the process id and the IPC channel stay those of the server.
+ */
+export function serve(which: "app" | "bare", flags: readonly string[] = [], options: ServeOptions = {}): Promise<Served> {
+  const nodeArgs = ["--expose-gc", ...(which === "app" ? APP_NODE_FLAGS : []), ...flags];
+  const limit = options.maxDescriptors;
+  const launch =
+    limit === undefined
+      ? { execArgv: nodeArgs }
+      : { execPath: "/bin/sh", execArgv: ["-c", `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...nodeArgs] };
+  const child = fork(benchFile("serve.js"), [which], { env: SERVER_ENV, stdio: ["ignore", "ignore", "inherit", "ipc"], ...launch });
   return new Promise((done, fail) => {
     child.once("message", (message: { port: number }) => done({ child, port: message.port }));
     child.once("exit", (code) => fail(new Error(`The ${which} server exited with ${code}`)));
