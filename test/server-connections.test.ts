@@ -23,9 +23,10 @@ const SMALL: ServerLimits = {
   unreadBodyTimeoutMs: 300,
   maxConnections: 64,
   maxWaitingRequests: 16,
+  maxPipelinedRequests: 128,
   maxQueuedRequests: 512,
   maxBodyBytes: 1024,
-  unreadBodyBytes: 4096,
+  unreadBodyBytes: 512,
   stopGraceMs: 400,
 };
 
@@ -165,7 +166,7 @@ describe("pipelined requests", () => {
     assert.ok(took < 2000, `closed after ${took} ms`);
   });
 
-  it("above the limit for all connections, the one holding the most is closed, and the rest of its burst is not even parsed", async () => {
+  it("a client with more requests in flight than the limit is closed, and the rest of its burst is not even parsed", async () => {
     let requests = 0;
     const count = () => void requests++;
     server.node.prependListener("request", count);
@@ -177,13 +178,48 @@ describe("pipelined requests", () => {
       await hostile.closed;
       clearInterval(flood);
       // The one begun, those queued, and the one that found the queue full.
-      assert.ok(requests <= SMALL.maxQueuedRequests + 2, `${requests} requests`);
+      assert.ok(requests <= SMALL.maxPipelinedRequests + 2, `${requests} requests`);
     } finally {
       server.node.off("request", count);
     }
   });
 
-  for (const depth of [17, 100, 300]) {
+  it("for a while after, that address may pipeline only one request behind an answer; it is still served one at a time", async () => {
+    const address = "127.0.0.9";
+    const deep = open(address);
+    deep.socket.write("GET / HTTP/1.1\r\nHost: h\r\n\r\n".repeat(SMALL.maxPipelinedRequests + 10));
+    await deep.closed;
+    const again = open(address);
+    again.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
+    await again.closed;
+    assert.ok(statuses(again.text()).length < 3, again.text());
+    const one = open(address);
+    one.socket.write("GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(2));
+    assert.deepEqual(statuses(await until(one, (seen) => statuses(seen).length >= 2)), [200, 200]);
+    one.socket.destroy();
+  });
+
+  it("while all connections together hold more than the limit, one more with a deep queue is closed; a client with one request is served", async () => {
+    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", { ...SMALL, maxQueuedRequests: 32 });
+    try {
+      // Each within the limit for one connection, together over the limit for all; every answer takes 300 ms.
+      const burst = "GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(20);
+      const first = open("127.0.0.7", own.port);
+      first.socket.write(burst);
+      await sleep(100);
+      const second = open("127.0.0.8", own.port);
+      second.socket.write(burst);
+      assert.ok((await second.closed) < 1000);
+      assert.equal(second.text(), "");
+      assert.equal((await get("/", own.port)).status, 200);
+      assert.equal(first.socket.destroyed, false);
+      first.socket.destroy();
+    } finally {
+      await own.stop();
+    }
+  });
+
+  for (const depth of [17, 100, SMALL.maxPipelinedRequests]) {
     it(`a client that reads gets all of ${depth} requests pipelined in one write, in order`, async () => {
       const raw = open();
       const paths = Array.from({ length: depth }, (_, i) => (i % 2 === 0 ? "/faq/" : "/nowhere/"));
@@ -306,7 +342,7 @@ describe("request bodies", () => {
     assert.match(text, /^HTTP\/1\.1 200 [\s\S]*\r\n\r\n1\r\n5\r\n0\r\n\r\n$/);
   });
 
-  it("a body in 1-byte chunks that nobody takes is dropped only up to its budget, then the connection closes", async () => {
+  it("a body in 1-byte chunks that nobody takes closes the connection after the answer", async () => {
     const raw = open();
     raw.socket.write(chunked("/faq/"));
     const piece = "1\r\nx\r\n".repeat(200);
@@ -314,7 +350,22 @@ describe("request bodies", () => {
     const took = await raw.closed;
     clearInterval(timer);
     assert.equal(head(raw.text()).status, 405);
-    assert.ok(took < SMALL.unreadBodyTimeoutMs + 500, `closed after ${took} ms`);
+    assert.ok(took < SMALL.unreadBodyTimeoutMs, `closed after ${took} ms`);
+    assert.equal(head(raw.text()).headers.connection, "close");
+  });
+
+  it("a body of a length within the budget that nobody takes is dropped, and the connection kept; a longer one closes it", async () => {
+    const within = open();
+    within.socket.write(`POST /faq/ HTTP/1.1\r\nHost: h\r\nContent-Length: ${SMALL.unreadBodyBytes}\r\n\r\n`);
+    await sleep(50);
+    within.socket.write("x".repeat(SMALL.unreadBodyBytes) + "GET /faq/ HTTP/1.1\r\nHost: h\r\n\r\n");
+    const text = await until(within, (seen) => statuses(seen).length >= 2);
+    within.socket.destroy();
+    assert.deepEqual(statuses(text), [405, 200]);
+
+    const over = await exchange(`POST /faq/ HTTP/1.1\r\nHost: h\r\nContent-Length: ${SMALL.unreadBodyBytes + 1}\r\n\r\n`);
+    assert.equal(head(over).status, 405);
+    assert.equal(head(over).headers.connection, "close");
   });
 
   it("100 Continue is sent only for a handler that reads the body; otherwise the answer closes the connection", async () => {

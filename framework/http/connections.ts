@@ -21,6 +21,7 @@ export type Refuse = (status: number, target?: string, headers?: Array<[string, 
 /** One connection. */
 interface Connection {
   readonly socket: Socket;
+  readonly address: string;
   /** The open connections of its client address, itself among them. */
   readonly peers: Set<Connection>;
   /** Answers begun but not yet handed to the socket in full, oldest first: pipelined answers finish in order. */
@@ -29,14 +30,17 @@ interface Connection {
   readonly queued: Array<readonly [IncomingMessage, ServerResponse]>;
   /** Whether its socket is left unread until the queue shortens. */
   paused: boolean;
-  /** Bytes read when its last request arrived: unchanged, and no answer pending, it is idle. */
+  /** Bytes read when its last request arrived (0 before the first): unchanged since, with no answer pending, it is idle. */
   readAtRequest: number;
   /** Bytes moved either way at the last sweep, and since when that count stands. */
   moved: number;
   since: number;
-  /** A body that no handler took, being read and dropped: from which count of bytes read, and since when. */
-  draining: { readonly req: IncomingMessage; readonly from: number; readonly since: number } | null;
+  /** A body that no handler took, being read and dropped, and since when. */
+  draining: { readonly req: IncomingMessage; readonly since: number } | null;
 }
+
+/** How long an address that pipelined too deep may pipeline no more than one request. */
+const STRUCK_MS = 10_000;
 
 /** The status for a request that node's parser refused. */
 function refusalStatus(error: NodeJS.ErrnoException): number {
@@ -51,6 +55,8 @@ export class Connections {
   readonly #refuse: Refuse;
   readonly #open = new Map<Socket, Connection>();
   readonly #addresses = new Map<string, Set<Connection>>();
+  /** Addresses with a connection closed lately for pipelining too deep, and since when. */
+  readonly #struck = new Map<string, number>();
   /** Requests queued on all connections together. */
   #queued = 0;
   #stopping = false;
@@ -66,7 +72,7 @@ export class Connections {
     // Admission runs before node sets a connection up (listener order is public API), so that
     // turning one away costs little; the parser hook after, once the parser exists.
     server.prependListener("connection", (socket: Socket) => this.#admit(socket));
-    server.on("connection", stopParsingOnClose);
+    server.on("connection", (socket: Socket) => this.#watch(socket));
     const take = (req: IncomingMessage, res: ServerResponse) => this.#take(req, res);
     server.on("request", take);
     // Expectations are answered in turn like any request: "100 Continue" only once a handler
@@ -109,6 +115,7 @@ export class Connections {
     if (peers === undefined) this.#addresses.set(address, (peers = new Set()));
     const connection: Connection = {
       socket,
+      address,
       peers,
       waiting: [],
       queued: [],
@@ -120,8 +127,6 @@ export class Connections {
     };
     peers.add(connection);
     this.#open.set(socket, connection);
-    // node's own request stream resumes the socket as it is read; while paused, it stays paused.
-    socket.on("resume", () => connection.paused && socket.pause());
     socket.once("close", () => {
       this.#open.delete(socket);
       this.#queued -= connection.queued.length;
@@ -129,6 +134,18 @@ export class Connections {
       peers.delete(connection);
       if (peers.size === 0) this.#addresses.delete(address);
     });
+  }
+
+  /**
+   * After node's own set-up of an admitted connection: the parser told to stop at a closed
+   * connection, and a socket left unread kept so. node's request streams resume their socket
+   * as each request is read, and node's listener then reads again; this one, after it, pauses.
+   */
+  #watch(socket: Socket): void {
+    const connection = this.#open.get(socket);
+    if (connection === undefined) return;
+    stopParsingOnClose(socket);
+    socket.on("resume", () => connection.paused && socket.pause());
   }
 
   /** Closes one connection to make room for one from `address`; false when it is to be turned away. */
@@ -157,9 +174,10 @@ export class Connections {
     return false;
   }
 
-  /** Between requests (or before the first), with nothing arrived since. */
+  /** A keep-alive connection between requests: answered, and nothing arrived since. One that never sent a request is not. */
   #idle(connection: Connection): boolean {
-    return connection.queued.length === 0 && connection.socket.bytesRead === connection.readAtRequest && !this.#answeringOn(connection);
+    const { queued, socket, readAtRequest } = connection;
+    return readAtRequest > 0 && queued.length === 0 && socket.bytesRead === readAtRequest && !this.#answeringOn(connection);
   }
 
   #answeringOn(connection: Connection): boolean {
@@ -175,9 +193,12 @@ export class Connections {
   /**
    * Takes a request of its connection in turn: it is answered now, or once the answers before
    * it have gone to the socket. While more wait than the limit, the socket is not read (TCP
-   * then holds the client back); above the limit for all connections together, the
-   * connection holding the most requests is closed. A request of a closed connection (the
-   * rest of a pipelined burst) is dropped.
+   * then holds the client back), though the rest of a read already taken in still arrives.
+   * A connection with more requests in flight than any client pipelines is closed, and for a
+   * while its address may pipeline no more than one request behind an answer (a client that
+   * reconnects to do it again then costs little); so is a connection with more than the limit
+   * waiting while all connections together hold too many. The parser then stops short of the
+   * rest of the burst. A request of a closed connection is dropped.
    */
   #take(req: IncomingMessage, res: ServerResponse): void {
     const connection = this.#open.get(req.socket);
@@ -186,21 +207,19 @@ export class Connections {
     const { waiting, queued } = connection;
     while (waiting.length > 0 && waiting[0]!.writableFinished) waiting.shift();
     if (waiting.length === 0 && queued.length === 0) return this.#begin(connection, req, res);
-    if (this.#queued >= this.#limits.maxQueuedRequests) this.#shed();
-    if (req.socket.destroyed) return;
+    const { maxWaitingRequests, maxPipelinedRequests, maxQueuedRequests } = this.#limits;
+    const inFlight = this.#struck.has(connection.address) ? 1 : maxPipelinedRequests;
+    if (queued.length >= inFlight || (this.#queued >= maxQueuedRequests && queued.length >= maxWaitingRequests)) {
+      if (queued.length >= maxPipelinedRequests) this.#struck.set(connection.address, Date.now());
+      req.socket.destroy();
+      return;
+    }
     this.#queued++;
     if (queued.push([req, res]) === 1) this.#afterLast(connection);
-    if (!connection.paused && waiting.length + queued.length >= this.#limits.maxWaitingRequests) {
+    if (!connection.paused && waiting.length + queued.length >= maxWaitingRequests) {
       connection.paused = true;
       req.socket.pause();
     }
-  }
-
-  /** Closes the connection that holds the most queued requests. */
-  #shed(): void {
-    let most: Connection | undefined;
-    for (const connection of this.#open.values()) if (most === undefined || connection.queued.length > most.queued.length) most = connection;
-    most?.socket.destroy();
   }
 
   #begin(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
@@ -231,23 +250,22 @@ export class Connections {
    * Writes the answer, with `Connection: close` where it is the connection's last: while
    * stopping, once no request waits behind it; where the body is not all in and cannot be
    * dropped cheaply (a handler had it, the client waits for "100 Continue" that never came,
-   * or its length is over what is worth reading). Any other unread body is read and dropped.
+   * its length is over what is worth reading, or it comes in chunks, which cost a callback
+   * each however small). Any other unread body is read and dropped.
    */
   #deliver(connection: Connection, req: IncomingMessage, res: ServerResponse, body: RequestBody, reply: Reply): void {
     let close = this.#stopping && connection.queued.length === 0;
     if (!req.complete && announcesBody(req)) {
-      if (body.opened || expectsContinue(req) || Number(req.headers["content-length"] ?? 0) > this.#limits.unreadBodyBytes) close = true;
+      const length = req.headers["content-length"];
+      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) close = true;
       else this.#drain(connection, req);
     }
     writeAnswer(res, reply, { head: req.method === "HEAD", close });
   }
 
-  /** Reads and drops a body that no handler took, up to the budget (framing included) and within the deadline. */
+  /** Reads and drops a body that no handler took (its length within the budget); it must arrive within the deadline. */
   #drain(connection: Connection, req: IncomingMessage): void {
-    const { socket } = connection;
-    const from = socket.bytesRead;
-    connection.draining = { req, from, since: Date.now() };
-    req.on("data", () => socket.bytesRead - from > this.#limits.unreadBodyBytes && socket.destroy());
+    connection.draining = { req, since: Date.now() };
     req.once("end", () => (connection.draining = null));
     req.resume();
   }
@@ -258,6 +276,7 @@ export class Connections {
    * either way, and no answer being made.
    */
   #sweep(now: number): void {
+    for (const [address, since] of this.#struck) if (now - since >= STRUCK_MS) this.#struck.delete(address);
     for (const [socket, connection] of this.#open) {
       const { draining } = connection;
       if (draining !== null && now - draining.since >= this.#limits.unreadBodyTimeoutMs) {

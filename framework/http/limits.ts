@@ -9,6 +9,7 @@ export interface ServerLimits {
   readonly idleTimeoutMs: number;
   readonly maxConnections: number;
   readonly maxWaitingRequests: number;
+  readonly maxPipelinedRequests: number;
   readonly maxQueuedRequests: number;
   readonly maxBodyBytes: number;
   readonly unreadBodyBytes: number;
@@ -53,8 +54,12 @@ export const LIMITS: ServerLimits = Object.freeze({
   // Requests read ahead of their answers on one connection: at 16 its socket is no longer
   // read until they go out. A client that reads is slowed down, never cut off.
   maxWaitingRequests: 16,
-  // Requests read ahead of their answers on all connections together (about 1.8 KB each):
-  // above it, the connection holding the most is closed.
+  // Requests in flight on one connection: node's parser makes a request of every one in a read
+  // (up to 64 KB, some 1,500 short requests), so a client with more than 128 waiting at once is
+  // closed, and the parser stops short of the rest. No real client pipelines that deep.
+  maxPipelinedRequests: 128,
+  // Requests waiting on all connections together (about 1.8 KB each): above it, a connection
+  // with more than 16 waiting is closed.
   maxQueuedRequests: 8_192,
   // A request body over 1 MiB gets 413 (the application takes no uploads).
   maxBodyBytes: 1_048_576,
@@ -76,6 +81,7 @@ export const LIMIT_VARIABLES: Readonly<Record<keyof ServerLimits, string>> = Obj
   idleTimeoutMs: "IDLE_TIMEOUT_MS",
   maxConnections: "MAX_CONNECTIONS",
   maxWaitingRequests: "MAX_WAITING_REQUESTS",
+  maxPipelinedRequests: "MAX_PIPELINED_REQUESTS",
   maxQueuedRequests: "MAX_QUEUED_REQUESTS",
   maxBodyBytes: "MAX_BODY_BYTES",
   unreadBodyBytes: "UNREAD_BODY_BYTES",
