@@ -257,8 +257,13 @@ export class Connections {
     let close = this.#stopping && connection.queued.length === 0;
     if (!req.complete && announcesBody(req)) {
       const length = req.headers["content-length"];
-      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) close = true;
-      else this.#drain(connection, req);
+      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) {
+        // Nothing more of this connection is read: what arrives until it closes would only be parsed and dropped.
+        close = connection.paused = true;
+        req.socket.pause();
+      } else {
+        this.#drain(connection, req);
+      }
     }
     writeAnswer(res, reply, { head: req.method === "HEAD", close });
   }
