@@ -1,6 +1,5 @@
-// Instructions the server process executes per request, counted by valgrind: the same
-// figure on every run (within about 2%), where requests per second on a shared machine
-// swing by far more. Each server answers a first and a larger number of requests; the
+// Instructions the server process executes per request, counted by valgrind: nearly the same
+// figure on every run, where requests per second on a shared machine swing by far more. Each server answers a first and a larger number of requests; the
 // difference of the two totals, per request, leaves start-up and warm-up out.
 // User space only: the kernel's share of a request (socket reads and writes) is not in it.
 // Beside each application figure stands its floor: a bare node:http server writing the
@@ -9,8 +8,11 @@ import { spawn, spawnSync } from "node:child_process";
 import { connect } from "node:net";
 import { APP_NODE_FLAGS, benchFile, onAnswers, requestText, SCENARIOS, SERVER_ENV } from "./setup.js";
 
-const FEW = 3000;
-const MANY = 9000;
+// A warmed window: V8 is still compiling through the first few thousand requests (some 10k
+// instructions a request more, on every server), and a start-up hash-seed search moves a short
+// window's figure by up to ±2.7k.
+const FEW = 6000;
+const MANY = 24000;
 const CONNECTIONS = 16;
 
 interface Case {
