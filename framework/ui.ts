@@ -5,6 +5,9 @@
 let trust: (markup: string) => Html;
 
 /** Markup that is safe to emit as it stands. Only the `html` tag makes one. */
+/** The content type of an HTML document. */
+export const HTML_CONTENT_TYPE = "text/html; charset=utf-8";
+
 export class Html {
   readonly #markup: string;
 

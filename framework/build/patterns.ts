@@ -41,9 +41,9 @@ const RULE_SEGMENT = "[^\\/]+?";
  * The data-request prefix: DATA_PATH_PREFIX and a build identifier, optional as a whole. Its
  * leading "/" stands before the colon, so that an absent prefix takes it along.
  */
-export const DATA_REQUEST_PREFIX = `/:nextData(${DATA_PATH_PREFIX.slice(1)}[^/]{1,})?`;
+const DATA_REQUEST_PREFIX = `/:nextData(${DATA_PATH_PREFIX.slice(1)}[^/]{1,})?`;
 /** An optional ".json" at the end of the path. */
-export const JSON_SUFFIX_GROUP = "{(\\.json)}?";
+const JSON_SUFFIX_GROUP = "{(\\.json)}?";
 
 /** Characters that carry a meaning in a regular expression outside a bracket expression. */
 const REGEX_SPECIAL = new Set(["\\", "^", "$", ".", "|", "?", "*", "+", "(", ")", "[", "]", "{", "}", "/"]);

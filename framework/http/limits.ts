@@ -74,7 +74,7 @@ export const LIMITS: ServerLimits = Object.freeze({
 });
 
 /** Each limit's environment variable. */
-export const LIMIT_VARIABLES: Readonly<Record<keyof ServerLimits, string>> = Object.freeze({
+const LIMIT_VARIABLES: Readonly<Record<keyof ServerLimits, string>> = Object.freeze({
   headersTimeoutMs: "HEADERS_TIMEOUT_MS",
   requestTimeoutMs: "REQUEST_TIMEOUT_MS",
   keepAliveTimeoutMs: "KEEP_ALIVE_TIMEOUT_MS",

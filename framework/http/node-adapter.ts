@@ -15,7 +15,7 @@ const HOST_HEADER = /^(?:[A-Za-z0-9._~-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
  * An origin-form target is appended to the origin, never resolved against it, so "//x"
  * stays a path; of an absolute-form target only the path and query are taken.
  */
-export function requestUrl(host: string | undefined, target: string | undefined): URL | null {
+function requestUrl(host: string | undefined, target: string | undefined): URL | null {
   if (host === undefined || !HOST_HEADER.test(host) || target === undefined) return null;
   let pathAndQuery = target;
   if (!target.startsWith("/")) {

@@ -19,7 +19,7 @@ export interface AppServer {
   stop(): Promise<void>;
 }
 
-export function createHttpServer(app: App, limits: ServerLimits = LIMITS): { node: Server; stop(): Promise<void> } {
+function createHttpServer(app: App, limits: ServerLimits = LIMITS): { node: Server; stop(): Promise<void> } {
   const node = createServer({
     headersTimeout: limits.headersTimeoutMs,
     requestTimeout: limits.requestTimeoutMs,

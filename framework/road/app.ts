@@ -11,6 +11,7 @@ import { createGateSelection } from "./gate-selection.js";
 import { loadGate } from "./gate-runner.js";
 import { HANDLER_METHODS, type AppRequest } from "../build/kinds.js";
 import { MIDDLEWARE_MANIFEST_PATHS, type ServerMiddlewareManifest } from "../build/middleware-manifest.js";
+import { HTML_CONTENT_TYPE } from "../ui.js";
 import { renderDocument } from "./render.js";
 import { headerRecordOf } from "../request.js";
 import type { RoutesManifest } from "../build/route-config.js";
@@ -29,7 +30,6 @@ export interface App {
   refused(status: number, target?: string, headers?: Array<[string, string]>): Reply;
 }
 
-const HTML = "text/html; charset=utf-8";
 const TEXT = "text/plain; charset=utf-8";
 
 /**
@@ -99,7 +99,7 @@ export async function loadApp(root: string): Promise<App> {
       return plainReply(405, "Method Not Allowed", [["allow", "GET, HEAD"]]);
     }
     const html = await renderDocument(layout, modules.get(match.entry.modulePath)!, incoming.url.pathname, match.params);
-    return reply(200, [["content-type", HTML]], html);
+    return reply(200, [["content-type", HTML_CONTENT_TYPE]], html);
   }
 
   async function endpoint(incoming: Incoming, match: RouteMatch): Promise<Reply> {
@@ -121,7 +121,7 @@ export async function loadApp(root: string): Promise<App> {
   }
 
   async function notFound(incoming: Incoming): Promise<Reply> {
-    return reply(404, [["content-type", HTML]], await renderDocument(layout, null, incoming.url.pathname, {}));
+    return reply(404, [["content-type", HTML_CONTENT_TYPE]], await renderDocument(layout, null, incoming.url.pathname, {}));
   }
 
   /** The page (inside the root layout) or endpoint of the route, or the not-found page. */

@@ -35,7 +35,7 @@ export type GateDelivery =
 /** Runs the gate for one request: its view prepared, its answer delivered. */
 export type GateRunner = (incoming: Incoming) => Promise<GateDelivery>;
 
-export function gateRunnerOf(gate: LoadedGate): GateRunner {
+function gateRunnerOf(gate: LoadedGate): GateRunner {
   return async (incoming) => {
     const { url } = incoming;
     const { view, isDataRequest } = prepareRequestView(url, incoming.method, incoming.headers, incoming.cookies());

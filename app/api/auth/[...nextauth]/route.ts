@@ -1,7 +1,7 @@
 // The authentication endpoint. Sessions are issued elsewhere; here only the
 // error page answers, the page that the gate sends a request to when the
 // server has no session secret. Every other path below /api/auth is unknown.
-import { html, renderToString } from "../../../../framework/ui.js";
+import { html, HTML_CONTENT_TYPE, renderToString } from "../../../../framework/ui.js";
 
 type Context = { params: Promise<{ nextauth: string[] }> };
 
@@ -26,7 +26,7 @@ ${code === null || code === "" ? null : html`<p>Error code: <code>${code}</code>
 `;
   return new Response(renderToString(body), {
     status: code === "Configuration" ? 500 : 400,
-    headers: { "content-type": "text/html; charset=utf-8" },
+    headers: { "content-type": HTML_CONTENT_TYPE },
   });
 }
 
