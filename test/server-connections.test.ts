@@ -11,6 +11,7 @@ import { LIMITS, type ServerLimits } from "../framework/http/limits.js";
 import { parsePort } from "../framework/http/main.js";
 import { startServer, type AppServer } from "../framework/http/server.js";
 import { copyOfApp } from "./support/app-copy.js";
+import { captureConsoleError } from "./support/console-capture.js";
 import { hasSixHeaders } from "./support/response-headers.js";
 
 /** Small limits, so that each deadline passes within a test. */
@@ -430,18 +431,13 @@ describe("deadlines", () => {
 
 describe("a failure while writing an answer", () => {
   it("ends that connection only", async () => {
-    const originalError = console.error;
-    const logged: unknown[][] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const text = await exchange("POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n");
-      // Whatever went out before the failure, the chunked body never claims to be complete.
-      assert.doesNotMatch(text, /\r\n0\r\n\r\n$/);
-      assert.equal(logged.length, 1);
-      assert.match(String(logged[0]![0]), /the body failed/);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: text, logged } = await captureConsoleError(() =>
+      exchange("POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n"),
+    );
+    // Whatever went out before the failure, the chunked body never claims to be complete.
+    assert.doesNotMatch(text, /\r\n0\r\n\r\n$/);
+    assert.equal(logged.length, 1);
+    assert.match(String(logged[0]![0]), /the body failed/);
     assert.equal((await get()).status, 200);
   });
 });

@@ -9,6 +9,7 @@ import { LIMITS } from "../framework/http/limits.js";
 import { startServer, type AppServer } from "../framework/http/server.js";
 import { loadApp } from "../framework/road/app.js";
 import { copyOfApp } from "./support/app-copy.js";
+import { captureConsoleError } from "./support/console-capture.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 
 const SECRET = "end-to-end secret";
@@ -142,17 +143,12 @@ describe("the road of one request", () => {
 describe("configuration failure", () => {
   it("without a secret the gate sends the request to the error page, which explains", async () => {
     process.env.NEXTAUTH_SECRET = "";
-    const originalError = console.error;
-    const logged: unknown[] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const answer = await send("/admin/users/", { cookie: cookieFor(issueSessionToken({}, SECRET)) });
-      assert.equal(answer.status, 307);
-      assert.equal(answer.headers.location, `${origin}/api/auth/error?error=Configuration`);
-      assert.equal(logged.length, 1);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: answer, logged } = await captureConsoleError(() =>
+      send("/admin/users/", { cookie: cookieFor(issueSessionToken({}, SECRET)) }),
+    );
+    assert.equal(answer.status, 307);
+    assert.equal(answer.headers.location, `${origin}/api/auth/error?error=Configuration`);
+    assert.equal(logged.length, 1);
     const page = await send("/api/auth/error/?error=Configuration");
     assert.match(page.body, /no session secret/);
     const hostile = await send("/api/auth/error/?error=%3Cscript%3E");
@@ -269,9 +265,8 @@ describe("malformed requests", () => {
 describe("in process", () => {
   it("an error that leaves the gate gives 500 and the page never runs", async () => {
     const { handle } = await loadApp(process.cwd());
-    const originalError = console.error;
-    console.error = () => undefined;
-    try {
+    // The logged error is expected; capturing it keeps it out of the test output.
+    await captureConsoleError(async () => {
       // A rule of the authorisation callback cannot be made to throw from outside,
       // but a NEXTAUTH_SECRET getter can: the gate reads it on every call.
       const env = process.env;
@@ -288,9 +283,7 @@ describe("in process", () => {
       } finally {
         process.env = env;
       }
-    } finally {
-      console.error = originalError;
-    }
+    });
   });
 });
 
@@ -333,18 +326,11 @@ describe("endpoint answers over HTTP", () => {
   });
 
   it("a handler that throws gets 500 without a stack trace", async () => {
-    const originalError = console.error;
-    const logged: unknown[] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const answer = await call("POST", "x");
-      assert.equal(answer.status, 500);
-      assert.equal(answer.body, "Internal Server Error");
-      assert.ok(hasSixHeaders(answer));
-      assert.equal(logged.length, 1);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: answer, logged } = await captureConsoleError(() => call("POST", "x"));
+    assert.equal(answer.status, 500);
+    assert.equal(answer.body, "Internal Server Error");
+    assert.ok(hasSixHeaders(answer));
+    assert.equal(logged.length, 1);
   });
 
   it("a body the handler reads arrives whole", async () => {
