@@ -58,6 +58,28 @@ const FIXTURE_ROUTE = `
   }
 `;
 
+/** The built files that put the fixture in place of the /api/tags endpoint. */
+const WITH_FIXTURE = { "dist/app/api/tags/route.js": FIXTURE_ROUTE };
+
+/** Starts a server of its own on a copy of the application (`files` replace built files), with `limits` over SMALL. */
+function ownServer(limits: Partial<ServerLimits> = {}, files: Record<string, string> = {}): Promise<AppServer> {
+  return startServer(copyOfApp(files), 0, "127.0.0.1", { ...SMALL, ...limits });
+}
+
+/** Runs `run` against a server of its own, stopped however `run` ends. */
+async function withServer(
+  limits: Partial<ServerLimits>,
+  files: Record<string, string>,
+  run: (server: AppServer) => Promise<void>,
+): Promise<void> {
+  const own = await ownServer(limits, files);
+  try {
+    await run(own);
+  } finally {
+    await own.stop();
+  }
+}
+
 const HOSTILE_ADDRESS = "127.0.0.2";
 
 let server: AppServer;
@@ -65,7 +87,7 @@ let port: number;
 
 before(async () => {
   process.env.NEXTAUTH_SECRET = "connections secret";
-  server = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", SMALL);
+  server = await ownServer({}, WITH_FIXTURE);
   port = server.port;
 });
 
@@ -201,8 +223,7 @@ describe("pipelined requests", () => {
   });
 
   it("while all connections together hold more than the limit, one more with a deep queue is closed; a client with one request is served", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", { ...SMALL, maxQueuedRequests: 32 });
-    try {
+    await withServer({ maxQueuedRequests: 32 }, WITH_FIXTURE, async (own) => {
       // Each within the limit for one connection, together over the limit for all; every answer takes 300 ms.
       const burst = "GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(20);
       const first = open("127.0.0.7", own.port);
@@ -215,9 +236,7 @@ describe("pipelined requests", () => {
       assert.equal((await get("/", own.port)).status, 200);
       assert.equal(first.socket.destroyed, false);
       first.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   for (const depth of [17, 100, SMALL.maxPipelinedRequests]) {
@@ -242,10 +261,8 @@ describe("pipelined requests", () => {
 });
 
 describe("admission", () => {
-  /** A private server with room for four connections. */
-  async function tight(): Promise<AppServer> {
-    return startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, maxConnections: 4, idleTimeoutMs: 5000, headersTimeoutMs: 3000 });
-  }
+  /** Limits with room for four connections. */
+  const TIGHT: Partial<ServerLimits> = { maxConnections: 4, idleTimeoutMs: 5000, headersTimeoutMs: 3000 };
 
   /** A connection that holds its place: a header section begun, a byte more now and then. */
   function busy(address: string, toPort: number): Raw {
@@ -272,8 +289,7 @@ describe("admission", () => {
   }
 
   it("at the limit, a newcomer closes a connection of the address that holds the most, an idle one first", async () => {
-    const own = await tight();
-    try {
+    await withServer(TIGHT, {}, async (own) => {
       const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), await idle(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
       await sleep(50);
       assert.equal(await served("127.0.0.1", own.port), true);
@@ -281,14 +297,11 @@ describe("admission", () => {
       // With no idle one left, a busy one makes room.
       assert.equal(await served("127.0.0.6", own.port), true);
       for (const raw of held) raw.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it("at the limit, a newcomer from the address that holds the most is turned away; where all hold as many, an idle connection makes room", async () => {
-    const own = await tight();
-    try {
+    await withServer(TIGHT, {}, async (own) => {
       const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
       await sleep(50);
       const over = open(HOSTILE_ADDRESS, own.port);
@@ -302,20 +315,15 @@ describe("admission", () => {
       assert.equal(await served("127.0.0.15", own.port), true);
       await spread[0]!.closed;
       for (const raw of spread) raw.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it("an ordinary client is never turned away while there is room: many short connections in a row, and many at once", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, idleTimeoutMs: 5000 });
-    try {
+    await withServer({ idleTimeoutMs: 5000 }, {}, async (own) => {
       for (let i = 0; i < 300; i++) assert.equal(await served("127.0.0.1", own.port), true, `connection ${i}`);
       const together = await Promise.all(Array.from({ length: SMALL.maxConnections }, () => served("127.0.0.1", own.port)));
       assert.ok(together.every(Boolean));
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });
 
@@ -506,12 +514,7 @@ describe("start-up", () => {
 
 describe("the stop", () => {
   it("answers what it received with Connection: close, closes idle and slow connections, then resolves", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
-      ...SMALL,
-      idleTimeoutMs: 5000,
-      headersTimeoutMs: 5000,
-      requestTimeoutMs: 5000,
-    });
+    const own = await ownServer({ idleTimeoutMs: 5000, headersTimeoutMs: 5000, requestTimeoutMs: 5000 }, WITH_FIXTURE);
     const ownPort = own.port;
     const idle = open("127.0.0.1", ownPort);
     const slow = open("127.0.0.1", ownPort);
@@ -538,10 +541,7 @@ describe("the stop", () => {
   });
 
   it("answers the pipelined requests queued behind the first, and only the last says close", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
-      ...SMALL,
-      stopGraceMs: 3000,
-    });
+    const own = await ownServer({ stopGraceMs: 3000 }, WITH_FIXTURE);
     const raw = open("127.0.0.1", own.port);
     raw.socket.write("GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
     await sleep(100);
@@ -553,7 +553,7 @@ describe("the stop", () => {
   });
 
   it("under load, every request sent before the stop is answered, the last with Connection: close", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", SMALL);
+    const own = await ownServer();
     const ownPort = own.port;
     // Keep-alive clients, each sending its next request as soon as an answer is complete.
     const clients = Array.from({ length: 16 }, () => {
