@@ -11,6 +11,7 @@ import { loadApp } from "../framework/road/app.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { captureConsoleError } from "./support/console-capture.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
+import { ROUTE_RULE_CASES } from "./support/route-rule-cases.js";
 
 const SECRET = "end-to-end secret";
 
@@ -177,21 +178,11 @@ describe("data requests", () => {
 });
 
 describe("headers and redirects", () => {
-  const cases: Array<[string, Record<string, string>, boolean, string | null]> = [
-    ["/", {}, true, null],
-    ["/a.b/c", {}, true, "/a.b/c/"],
-    ["/a.txt/", {}, true, "/a.txt"],
-    ["/a.txt/", { "x-nextjs-data": "1" }, true, null],
-    ["/a.b-c/", {}, true, null],
-    ["/.well-known/acme", {}, true, null],
-    ["/.Well-Known/x.txt/", {}, true, null],
-    ["/x/.well-known/y", {}, true, "/x/.well-known/y/"],
-    ["/a?x=1", {}, true, "/a/?x=1"],
-    ["/blog/release-2.0/", {}, true, "/blog/release-2.0"],
-    ["//a", {}, false, null],
-    ["/a//b", {}, false, null],
-  ];
-  for (const [target, headers, six, destination] of cases) {
+  for (const [target, six, redirect, ...tags] of ROUTE_RULE_CASES) {
+    if (!tags.includes("http")) continue;
+    const headers: Record<string, string> = tags.includes("data") ? { "x-nextjs-data": "1" } : {};
+    // The redirect keeps the request's query.
+    const destination = redirect === null ? null : redirect + (target.includes("?") ? target.slice(target.indexOf("?")) : "");
     it(`${target}${headers["x-nextjs-data"] ? " (data request)" : ""}`, async () => {
       const answer = await send(target, headers);
       assert.equal(hasSixHeaders(answer), six);
