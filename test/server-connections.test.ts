@@ -2,7 +2,6 @@
 // its own answers to requests that node's parser refuses, start-up faults and the stop.
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -12,6 +11,7 @@ import { parsePort } from "../framework/http/main.js";
 import { startServer, type AppServer } from "../framework/http/server.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { captureConsoleError } from "./support/console-capture.js";
+import { httpAnswer } from "./support/http-client.js";
 import { hasSixHeaders } from "./support/response-headers.js";
 
 /** Small limits, so that each deadline passes within a test. */
@@ -127,17 +127,10 @@ function head(text: string): { status: number; headers: Record<string, string> }
   return { status: Number(statusLine!.split(" ")[1]), headers };
 }
 
-function get(path = "/", toPort = port): Promise<{ status: number; connection: string | undefined; body: string }> {
-  return new Promise((done, fail) => {
-    const req = httpRequest({ host: "127.0.0.1", port: toPort, path, agent: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => done({ status: res.statusCode!, connection: res.headers.connection, body }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
+/** One GET on a connection of its own. */
+async function get(path = "/", toPort = port): Promise<{ status: number; connection: string | undefined; body: string }> {
+  const { status, headers, body } = await httpAnswer(toPort, path, { agent: false });
+  return { status, connection: headers.connection, body };
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -169,6 +162,16 @@ describe("answers that node's parser would write", () => {
 
 /** The statuses of the complete answers in `text`, in order. */
 const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+
+/** Writes `first`, then `each` every `everyMs` until the server closes the connection. */
+async function trickle(first: string, each: string, everyMs = 100): Promise<{ text: string; took: number }> {
+  const raw = open();
+  raw.socket.write(first);
+  const timer = setInterval(() => raw.socket.write(each), everyMs);
+  const took = await raw.closed;
+  clearInterval(timer);
+  return { text: raw.text(), took };
+}
 
 /** Resolves once `test` holds of what arrived on `raw`, or after 3 s. */
 async function until(raw: Raw, test: (text: string) => boolean): Promise<string> {
@@ -338,12 +341,9 @@ describe("request bodies", () => {
   });
 
   it("a chunked body that a handler reads is cut off at the cap with 413", async () => {
-    const raw = open();
-    raw.socket.write(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + "100\r\n" + "x".repeat(256) + "\r\n");
-    const timer = setInterval(() => raw.socket.write("100\r\n" + "x".repeat(256) + "\r\n"), 10);
-    await raw.closed;
-    clearInterval(timer);
-    assert.equal(head(raw.text()).status, 413);
+    const piece = "100\r\n" + "x".repeat(256) + "\r\n";
+    const { text } = await trickle(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + piece, piece, 10);
+    assert.equal(head(text).status, 413);
   });
 
   it("a body within the cap reaches the handler whole", async () => {
@@ -352,15 +352,10 @@ describe("request bodies", () => {
   });
 
   it("a body in 1-byte chunks that nobody takes closes the connection after the answer", async () => {
-    const raw = open();
-    raw.socket.write(chunked("/faq/"));
-    const piece = "1\r\nx\r\n".repeat(200);
-    const timer = setInterval(() => raw.socket.write(piece), 5);
-    const took = await raw.closed;
-    clearInterval(timer);
-    assert.equal(head(raw.text()).status, 405);
+    const { text, took } = await trickle(chunked("/faq/"), "1\r\nx\r\n".repeat(200), 5);
+    assert.equal(head(text).status, 405);
     assert.ok(took < SMALL.unreadBodyTimeoutMs, `closed after ${took} ms`);
-    assert.equal(head(raw.text()).headers.connection, "close");
+    assert.equal(head(text).headers.connection, "close");
   });
 
   it("a body of a length within the budget that nobody takes is dropped, and the connection kept; a longer one closes it", async () => {
@@ -399,16 +394,6 @@ describe("request bodies", () => {
 });
 
 describe("deadlines", () => {
-  /** Writes `first`, then `each` every 100 ms until the server closes the connection. */
-  async function trickle(first: string, each: string): Promise<{ text: string; took: number }> {
-    const raw = open();
-    raw.socket.write(first);
-    const timer = setInterval(() => raw.socket.write(each), 100);
-    const took = await raw.closed;
-    clearInterval(timer);
-    return { text: raw.text(), took };
-  }
-
   it("header lines trickled past the header deadline get 408", async () => {
     const { text, took } = await trickle("GET / HTTP/1.1\r\nHost: h\r\n", "X-Slow: 1\r\n");
     assert.equal(head(text).status, 408);

@@ -1,6 +1,5 @@
 // End to end: the built application on 127.0.0.1 over real HTTP.
 import assert from "node:assert/strict";
-import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
@@ -10,6 +9,7 @@ import { startServer, type AppServer } from "../framework/http/server.js";
 import { loadApp } from "../framework/road/app.js";
 import { copyOfApp } from "./support/app-copy.js";
 import { captureConsoleError } from "./support/console-capture.js";
+import { httpAnswer, type HttpAnswer } from "./support/http-client.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
 import { ROUTE_RULE_CASES } from "./support/route-rule-cases.js";
 
@@ -19,32 +19,9 @@ let server: AppServer;
 let origin: string;
 let port: number;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** Sends the target exactly as written, with no client-side normalisation. */
-function send(
-  target: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-  body?: string,
-  toPort = port,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    if (body !== undefined) headers = { ...headers, "content-length": String(Buffer.byteLength(body)) };
-    const req = httpRequest({ host: "127.0.0.1", port: toPort, path: target, method, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      res.on("end", () => done({ status: res.statusCode!, headers: res.headers, body: text }));
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
+/** The answer to `target` from the application server, or from the one at `toPort`. */
+const send = (target: string, headers: Record<string, string> = {}, method = "GET", body?: string, toPort = port) =>
+  httpAnswer(toPort, target, { method, headers, body });
 
 /** Writes raw bytes and gives the status line of the answer. */
 function sendRaw(bytes: string): Promise<string> {
@@ -63,7 +40,7 @@ function sendRaw(bytes: string): Promise<string> {
   });
 }
 
-const hasSixHeaders = (answer: Answer): boolean => hasSixOf(answer.headers);
+const hasSixHeaders = (answer: HttpAnswer): boolean => hasSixOf(answer.headers);
 
 const cookieFor = (token: string) => `next-auth.session-token=${token}`;
 
