@@ -8,6 +8,7 @@ import { PASS_ON_HEADER } from "../framework/protocol.js";
 import { parseCookieHeader } from "../framework/cookie-header.js";
 import { prepareRequestView, type RequestView } from "../framework/request.js";
 import { mulberry32 } from "./support/random.js";
+import { captureConsoleError } from "./support/console-capture.js";
 
 const ORIGIN = "http://app.test";
 const SECRET = "gate test secret";
@@ -219,30 +220,28 @@ describe("hostile requests", () => {
     const alphabet = ["/", "%", "%2", "%C3", "%ZZ", "?", "&", "=", ";", " ", "\t", "a", "Ä", "\ud800", "_rsc", "rsc", "#", "+"];
     const text = (length: number) => Array.from({ length }, () => alphabet[Math.floor(random() * alphabet.length)]).join("");
     const saved = { ...process.env };
-    const originalError = console.error;
-    const logged: unknown[] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
     try {
       process.env.NEXTAUTH_SECRET = SECRET;
       delete process.env.NEXTAUTH_URL;
-      for (let i = 0; i < 2000; i++) {
-        let url: URL;
-        try {
-          url = new URL(`${ORIGIN}/dashboard/${text(1 + Math.floor(random() * 12))}`);
-        } catch {
-          continue;
+      const { logged } = await captureConsoleError(async () => {
+        for (let i = 0; i < 2000; i++) {
+          let url: URL;
+          try {
+            url = new URL(`${ORIGIN}/dashboard/${text(1 + Math.floor(random() * 12))}`);
+          } catch {
+            continue;
+          }
+          const headers = {
+            cookie: `next-auth.session-token${text(Math.floor(random() * 3))}=${text(Math.floor(random() * 40))}`,
+            authorization: `Bearer ${text(Math.floor(random() * 30))}`,
+          };
+          const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers, parseCookieHeader(headers.cookie)).view);
+          assert.ok(answer instanceof Response && answer.status === 307, url.href);
         }
-        const headers = {
-          cookie: `next-auth.session-token${text(Math.floor(random() * 3))}=${text(Math.floor(random() * 40))}`,
-          authorization: `Bearer ${text(Math.floor(random() * 30))}`,
-        };
-        const answer = await gateModuleDefault(prepareRequestView(url, "GET", headers, parseCookieHeader(headers.cookie)).view);
-        assert.ok(answer instanceof Response && answer.status === 307, url.href);
-      }
+      });
       assert.deepEqual(logged, []);
     } finally {
       process.env = saved;
-      console.error = originalError;
     }
   });
 });

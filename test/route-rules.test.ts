@@ -4,6 +4,7 @@ import { DATA_REQUEST_HEADER } from "../framework/protocol.js";
 import { createRoutesManifest, type RoutesManifest } from "../framework/build/route-config.js";
 import { createRouteRules } from "../framework/road/route-rules.js";
 import { RESPONSE_HEADER_TABLE } from "./support/route-config-table.js";
+import { ROUTE_RULE_CASES } from "./support/route-rule-cases.js";
 
 /** The route configuration as the server loads it: written as JSON and read back. */
 const loaded = (): RoutesManifest => JSON.parse(JSON.stringify(createRoutesManifest())) as RoutesManifest;
@@ -13,74 +14,21 @@ const data = () => new Headers({ [DATA_REQUEST_HEADER]: "1" });
 /** The path without its query, as the server hands it over. */
 const pathOf = (target: string) => target.split("?")[0]!;
 
-// Request target, whether the six headers apply, redirect destination (null: none),
-// and whether the request is a data request.
-const CASES: ReadonlyArray<readonly [target: string, headers: boolean, redirect: string | null, data?: "data"]> = [
-  ["/", true, null],
-  ["/dashboard", true, "/dashboard/"],
-  ["/dashboard/", true, null],
-  ["/a", true, "/a/"],
-  ["/a.b/c", true, "/a.b/c/"], // only the last segment counts
-  ["/a.b/c/", true, null],
-  ["/a.txt", true, null],
-  ["/a.txt/", true, "/a.txt"],
-  ["/a/b.txt/", true, "/a/b.txt"],
-  ["/a.b/c.d/", true, "/a.b/c.d"],
-  ["/a.TXT/", true, "/a.TXT"],
-  ["/a._/", true, "/a._"], // the underscore is a word character
-  ["/..txt/", true, "/..txt"],
-  ["/a.tar.gz/", true, "/a.tar.gz"],
-  ["/favicon.ico/", true, "/favicon.ico"],
-  ["/a.b-c", true, null],
-  ["/a.b-c/", true, null],
-  ["/a.b-c.d/", true, "/a.b-c.d"], // only the text after the last "." counts
-  ["/.htaccess", true, null],
-  ["/.htaccess/", true, null],
-  ["/.txt/", true, null],
-  ["/a.", true, null],
-  ["/a./", true, null],
-  ["/a.tx\u00e9/", true, null], // a letter outside ASCII in the extension
-  ["/a.tx%C3%A9/", true, null], // the same, percent-encoded as a URL path holds it
-  ["/.well-known/acme", true, null],
-  ["/.well-known/acme/", true, null],
-  ["/.well-known/x.txt/", true, null],
-  ["/.well-knownx", true, null],
-  ["/.well-knownx.txt/", true, null],
-  ["/.Well-Known/acme", true, null],
-  ["/.Well-Known/x.txt/", true, null],
-  ["/.WELL-KNOWN/acme", true, null],
-  ["/x/.well-known/y", true, "/x/.well-known/y/"],
-  ["/x/.well-known/y.txt/", true, "/x/.well-known/y.txt"],
-  ["//", false, null],
-  ["//a", false, null],
-  ["/a//b", false, null],
-  ["/a//", false, null],
-  ["/a.txt//", false, null],
-  ["//a.txt/", false, null],
-  ["/a//b.txt/", false, null],
-  ["/a.txt/", true, null, "data"],
-  ["/a", true, "/a/", "data"],
-  ["/a.b/c", true, "/a.b/c/", "data"],
-  ["/a?x=1", true, "/a/"], // the query takes no part in the matching
-  ["/api/admin/users", true, "/api/admin/users/"],
-  ["/login", true, "/login/"],
-  ["/blog/release-2.0/", true, "/blog/release-2.0"],
-  ["/blog/release-2.0", true, null],
-];
 
 describe("route rules of the route configuration", () => {
   const rules = createRouteRules(loaded());
 
   test("the six headers and the redirect destination of each request path", () => {
-    for (const [target, headers, redirect, kind] of CASES) {
+    for (const [target, headers, redirect, ...tags] of ROUTE_RULE_CASES) {
       const path = pathOf(target);
+      const isData = tags.includes("data");
       assert.deepEqual(rules.headers(path), headers ? RESPONSE_HEADER_TABLE : null, `headers of ${target}`);
-      assert.equal(rules.redirect(path, kind === "data" ? data() : plain()), redirect, `redirect of ${target} ${kind ?? ""}`);
+      assert.equal(rules.redirect(path, isData ? data() : plain()), redirect, `redirect of ${target} ${isData ? "data" : ""}`);
     }
   });
 
   test("a destination is never redirected again", () => {
-    for (const [, , redirect] of CASES) {
+    for (const [, , redirect] of ROUTE_RULE_CASES) {
       if (redirect === null) continue;
       assert.equal(rules.redirect(redirect, plain()), null, redirect);
       assert.equal(rules.redirect(redirect, data()), null, redirect);

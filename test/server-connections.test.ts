@@ -2,7 +2,6 @@
 // its own answers to requests that node's parser refuses, start-up faults and the stop.
 import assert from "node:assert/strict";
 import { readFileSync, writeFileSync } from "node:fs";
-import { request as httpRequest } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { after, before, describe, it } from "node:test";
@@ -11,6 +10,8 @@ import { LIMITS, type ServerLimits } from "../framework/http/limits.js";
 import { parsePort } from "../framework/http/main.js";
 import { startServer, type AppServer } from "../framework/http/server.js";
 import { copyOfApp } from "./support/app-copy.js";
+import { captureConsoleError } from "./support/console-capture.js";
+import { httpAnswer } from "./support/http-client.js";
 import { hasSixHeaders } from "./support/response-headers.js";
 
 /** Small limits, so that each deadline passes within a test. */
@@ -57,6 +58,28 @@ const FIXTURE_ROUTE = `
   }
 `;
 
+/** The built files that put the fixture in place of the /api/tags endpoint. */
+const WITH_FIXTURE = { "dist/app/api/tags/route.js": FIXTURE_ROUTE };
+
+/** Starts a server of its own on a copy of the application (`files` replace built files), with `limits` over SMALL. */
+function ownServer(limits: Partial<ServerLimits> = {}, files: Record<string, string> = {}): Promise<AppServer> {
+  return startServer(copyOfApp(files), 0, "127.0.0.1", { ...SMALL, ...limits });
+}
+
+/** Runs `run` against a server of its own, stopped however `run` ends. */
+async function withServer(
+  limits: Partial<ServerLimits>,
+  files: Record<string, string>,
+  run: (server: AppServer) => Promise<void>,
+): Promise<void> {
+  const own = await ownServer(limits, files);
+  try {
+    await run(own);
+  } finally {
+    await own.stop();
+  }
+}
+
 const HOSTILE_ADDRESS = "127.0.0.2";
 
 let server: AppServer;
@@ -64,7 +87,7 @@ let port: number;
 
 before(async () => {
   process.env.NEXTAUTH_SECRET = "connections secret";
-  server = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", SMALL);
+  server = await ownServer({}, WITH_FIXTURE);
   port = server.port;
 });
 
@@ -104,17 +127,10 @@ function head(text: string): { status: number; headers: Record<string, string> }
   return { status: Number(statusLine!.split(" ")[1]), headers };
 }
 
-function get(path = "/", toPort = port): Promise<{ status: number; connection: string | undefined; body: string }> {
-  return new Promise((done, fail) => {
-    const req = httpRequest({ host: "127.0.0.1", port: toPort, path, agent: false }, (res) => {
-      let body = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (body += chunk));
-      res.on("end", () => done({ status: res.statusCode!, connection: res.headers.connection, body }));
-    });
-    req.on("error", fail);
-    req.end();
-  });
+/** One GET on a connection of its own. */
+async function get(path = "/", toPort = port): Promise<{ status: number; connection: string | undefined; body: string }> {
+  const { status, headers, body } = await httpAnswer(toPort, path, { agent: false });
+  return { status, connection: headers.connection, body };
 }
 
 const sleep = (ms: number) => new Promise((done) => setTimeout(done, ms));
@@ -146,6 +162,16 @@ describe("answers that node's parser would write", () => {
 
 /** The statuses of the complete answers in `text`, in order. */
 const statuses = (text: string) => [...text.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((match) => Number(match[1]));
+
+/** Writes `first`, then `each` every `everyMs` until the server closes the connection. */
+async function trickle(first: string, each: string, everyMs = 100): Promise<{ text: string; took: number }> {
+  const raw = open();
+  raw.socket.write(first);
+  const timer = setInterval(() => raw.socket.write(each), everyMs);
+  const took = await raw.closed;
+  clearInterval(timer);
+  return { text: raw.text(), took };
+}
 
 /** Resolves once `test` holds of what arrived on `raw`, or after 3 s. */
 async function until(raw: Raw, test: (text: string) => boolean): Promise<string> {
@@ -200,8 +226,7 @@ describe("pipelined requests", () => {
   });
 
   it("while all connections together hold more than the limit, one more with a deep queue is closed; a client with one request is served", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", { ...SMALL, maxQueuedRequests: 32 });
-    try {
+    await withServer({ maxQueuedRequests: 32 }, WITH_FIXTURE, async (own) => {
       // Each within the limit for one connection, together over the limit for all; every answer takes 300 ms.
       const burst = "GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(20);
       const first = open("127.0.0.7", own.port);
@@ -214,9 +239,7 @@ describe("pipelined requests", () => {
       assert.equal((await get("/", own.port)).status, 200);
       assert.equal(first.socket.destroyed, false);
       first.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   for (const depth of [17, 100, SMALL.maxPipelinedRequests]) {
@@ -241,10 +264,8 @@ describe("pipelined requests", () => {
 });
 
 describe("admission", () => {
-  /** A private server with room for four connections. */
-  async function tight(): Promise<AppServer> {
-    return startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, maxConnections: 4, idleTimeoutMs: 5000, headersTimeoutMs: 3000 });
-  }
+  /** Limits with room for four connections. */
+  const TIGHT: Partial<ServerLimits> = { maxConnections: 4, idleTimeoutMs: 5000, headersTimeoutMs: 3000 };
 
   /** A connection that holds its place: a header section begun, a byte more now and then. */
   function busy(address: string, toPort: number): Raw {
@@ -271,8 +292,7 @@ describe("admission", () => {
   }
 
   it("at the limit, a newcomer closes a connection of the address that holds the most, an idle one first", async () => {
-    const own = await tight();
-    try {
+    await withServer(TIGHT, {}, async (own) => {
       const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), await idle(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
       await sleep(50);
       assert.equal(await served("127.0.0.1", own.port), true);
@@ -280,14 +300,11 @@ describe("admission", () => {
       // With no idle one left, a busy one makes room.
       assert.equal(await served("127.0.0.6", own.port), true);
       for (const raw of held) raw.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it("at the limit, a newcomer from the address that holds the most is turned away; where all hold as many, an idle connection makes room", async () => {
-    const own = await tight();
-    try {
+    await withServer(TIGHT, {}, async (own) => {
       const held = [busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port), busy(HOSTILE_ADDRESS, own.port)];
       await sleep(50);
       const over = open(HOSTILE_ADDRESS, own.port);
@@ -301,20 +318,15 @@ describe("admission", () => {
       assert.equal(await served("127.0.0.15", own.port), true);
       await spread[0]!.closed;
       for (const raw of spread) raw.socket.destroy();
-    } finally {
-      await own.stop();
-    }
+    });
   });
 
   it("an ordinary client is never turned away while there is room: many short connections in a row, and many at once", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", { ...SMALL, idleTimeoutMs: 5000 });
-    try {
+    await withServer({ idleTimeoutMs: 5000 }, {}, async (own) => {
       for (let i = 0; i < 300; i++) assert.equal(await served("127.0.0.1", own.port), true, `connection ${i}`);
       const together = await Promise.all(Array.from({ length: SMALL.maxConnections }, () => served("127.0.0.1", own.port)));
       assert.ok(together.every(Boolean));
-    } finally {
-      await own.stop();
-    }
+    });
   });
 });
 
@@ -329,12 +341,9 @@ describe("request bodies", () => {
   });
 
   it("a chunked body that a handler reads is cut off at the cap with 413", async () => {
-    const raw = open();
-    raw.socket.write(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + "100\r\n" + "x".repeat(256) + "\r\n");
-    const timer = setInterval(() => raw.socket.write("100\r\n" + "x".repeat(256) + "\r\n"), 10);
-    await raw.closed;
-    clearInterval(timer);
-    assert.equal(head(raw.text()).status, 413);
+    const piece = "100\r\n" + "x".repeat(256) + "\r\n";
+    const { text } = await trickle(chunked("/api/tags/", "Connection: close\r\n").replace("POST", "PATCH") + piece, piece, 10);
+    assert.equal(head(text).status, 413);
   });
 
   it("a body within the cap reaches the handler whole", async () => {
@@ -343,15 +352,10 @@ describe("request bodies", () => {
   });
 
   it("a body in 1-byte chunks that nobody takes closes the connection after the answer", async () => {
-    const raw = open();
-    raw.socket.write(chunked("/faq/"));
-    const piece = "1\r\nx\r\n".repeat(200);
-    const timer = setInterval(() => raw.socket.write(piece), 5);
-    const took = await raw.closed;
-    clearInterval(timer);
-    assert.equal(head(raw.text()).status, 405);
+    const { text, took } = await trickle(chunked("/faq/"), "1\r\nx\r\n".repeat(200), 5);
+    assert.equal(head(text).status, 405);
     assert.ok(took < SMALL.unreadBodyTimeoutMs, `closed after ${took} ms`);
-    assert.equal(head(raw.text()).headers.connection, "close");
+    assert.equal(head(text).headers.connection, "close");
   });
 
   it("a body of a length within the budget that nobody takes is dropped, and the connection kept; a longer one closes it", async () => {
@@ -390,16 +394,6 @@ describe("request bodies", () => {
 });
 
 describe("deadlines", () => {
-  /** Writes `first`, then `each` every 100 ms until the server closes the connection. */
-  async function trickle(first: string, each: string): Promise<{ text: string; took: number }> {
-    const raw = open();
-    raw.socket.write(first);
-    const timer = setInterval(() => raw.socket.write(each), 100);
-    const took = await raw.closed;
-    clearInterval(timer);
-    return { text: raw.text(), took };
-  }
-
   it("header lines trickled past the header deadline get 408", async () => {
     const { text, took } = await trickle("GET / HTTP/1.1\r\nHost: h\r\n", "X-Slow: 1\r\n");
     assert.equal(head(text).status, 408);
@@ -430,18 +424,13 @@ describe("deadlines", () => {
 
 describe("a failure while writing an answer", () => {
   it("ends that connection only", async () => {
-    const originalError = console.error;
-    const logged: unknown[][] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const text = await exchange("POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n");
-      // Whatever went out before the failure, the chunked body never claims to be complete.
-      assert.doesNotMatch(text, /\r\n0\r\n\r\n$/);
-      assert.equal(logged.length, 1);
-      assert.match(String(logged[0]![0]), /the body failed/);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: text, logged } = await captureConsoleError(() =>
+      exchange("POST /api/tags/ HTTP/1.1\r\nHost: h\r\nContent-Length: 0\r\n\r\n"),
+    );
+    // Whatever went out before the failure, the chunked body never claims to be complete.
+    assert.doesNotMatch(text, /\r\n0\r\n\r\n$/);
+    assert.equal(logged.length, 1);
+    assert.match(String(logged[0]![0]), /the body failed/);
     assert.equal((await get()).status, 200);
   });
 });
@@ -510,12 +499,7 @@ describe("start-up", () => {
 
 describe("the stop", () => {
   it("answers what it received with Connection: close, closes idle and slow connections, then resolves", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
-      ...SMALL,
-      idleTimeoutMs: 5000,
-      headersTimeoutMs: 5000,
-      requestTimeoutMs: 5000,
-    });
+    const own = await ownServer({ idleTimeoutMs: 5000, headersTimeoutMs: 5000, requestTimeoutMs: 5000 }, WITH_FIXTURE);
     const ownPort = own.port;
     const idle = open("127.0.0.1", ownPort);
     const slow = open("127.0.0.1", ownPort);
@@ -542,10 +526,7 @@ describe("the stop", () => {
   });
 
   it("answers the pipelined requests queued behind the first, and only the last says close", async () => {
-    const own = await startServer(copyOfApp({ "dist/app/api/tags/route.js": FIXTURE_ROUTE }), 0, "127.0.0.1", {
-      ...SMALL,
-      stopGraceMs: 3000,
-    });
+    const own = await ownServer({ stopGraceMs: 3000 }, WITH_FIXTURE);
     const raw = open("127.0.0.1", own.port);
     raw.socket.write("GET /api/tags/ HTTP/1.1\r\nHost: h\r\n\r\n".repeat(3));
     await sleep(100);
@@ -557,7 +538,7 @@ describe("the stop", () => {
   });
 
   it("under load, every request sent before the stop is answered, the last with Connection: close", async () => {
-    const own = await startServer(copyOfApp(), 0, "127.0.0.1", SMALL);
+    const own = await ownServer();
     const ownPort = own.port;
     // Keep-alive clients, each sending its next request as soon as an answer is complete.
     const clients = Array.from({ length: 16 }, () => {

@@ -1,6 +1,5 @@
 // End to end: the built application on 127.0.0.1 over real HTTP.
 import assert from "node:assert/strict";
-import { request as httpRequest } from "node:http";
 import { connect } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { SessionCookieWriter } from "../session/cookies.js";
@@ -9,7 +8,10 @@ import { LIMITS } from "../framework/http/limits.js";
 import { startServer, type AppServer } from "../framework/http/server.js";
 import { loadApp } from "../framework/road/app.js";
 import { copyOfApp } from "./support/app-copy.js";
+import { captureConsoleError } from "./support/console-capture.js";
+import { httpAnswer, type HttpAnswer } from "./support/http-client.js";
 import { hasSixHeaders as hasSixOf } from "./support/response-headers.js";
+import { ROUTE_RULE_CASES } from "./support/route-rule-cases.js";
 
 const SECRET = "end-to-end secret";
 
@@ -17,32 +19,9 @@ let server: AppServer;
 let origin: string;
 let port: number;
 
-interface Answer {
-  status: number;
-  headers: Record<string, string | string[] | undefined>;
-  body: string;
-}
-
-/** Sends the target exactly as written, with no client-side normalisation. */
-function send(
-  target: string,
-  headers: Record<string, string> = {},
-  method = "GET",
-  body?: string,
-  toPort = port,
-): Promise<Answer> {
-  return new Promise((done, fail) => {
-    if (body !== undefined) headers = { ...headers, "content-length": String(Buffer.byteLength(body)) };
-    const req = httpRequest({ host: "127.0.0.1", port: toPort, path: target, method, headers }, (res) => {
-      let text = "";
-      res.setEncoding("utf8");
-      res.on("data", (chunk: string) => (text += chunk));
-      res.on("end", () => done({ status: res.statusCode!, headers: res.headers, body: text }));
-    });
-    req.on("error", fail);
-    req.end(body);
-  });
-}
+/** The answer to `target` from the application server, or from the one at `toPort`. */
+const send = (target: string, headers: Record<string, string> = {}, method = "GET", body?: string, toPort = port) =>
+  httpAnswer(toPort, target, { method, headers, body });
 
 /** Writes raw bytes and gives the status line of the answer. */
 function sendRaw(bytes: string): Promise<string> {
@@ -61,7 +40,7 @@ function sendRaw(bytes: string): Promise<string> {
   });
 }
 
-const hasSixHeaders = (answer: Answer): boolean => hasSixOf(answer.headers);
+const hasSixHeaders = (answer: HttpAnswer): boolean => hasSixOf(answer.headers);
 
 const cookieFor = (token: string) => `next-auth.session-token=${token}`;
 
@@ -142,17 +121,12 @@ describe("the road of one request", () => {
 describe("configuration failure", () => {
   it("without a secret the gate sends the request to the error page, which explains", async () => {
     process.env.NEXTAUTH_SECRET = "";
-    const originalError = console.error;
-    const logged: unknown[] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const answer = await send("/admin/users/", { cookie: cookieFor(issueSessionToken({}, SECRET)) });
-      assert.equal(answer.status, 307);
-      assert.equal(answer.headers.location, `${origin}/api/auth/error?error=Configuration`);
-      assert.equal(logged.length, 1);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: answer, logged } = await captureConsoleError(() =>
+      send("/admin/users/", { cookie: cookieFor(issueSessionToken({}, SECRET)) }),
+    );
+    assert.equal(answer.status, 307);
+    assert.equal(answer.headers.location, `${origin}/api/auth/error?error=Configuration`);
+    assert.equal(logged.length, 1);
     const page = await send("/api/auth/error/?error=Configuration");
     assert.match(page.body, /no session secret/);
     const hostile = await send("/api/auth/error/?error=%3Cscript%3E");
@@ -181,21 +155,11 @@ describe("data requests", () => {
 });
 
 describe("headers and redirects", () => {
-  const cases: Array<[string, Record<string, string>, boolean, string | null]> = [
-    ["/", {}, true, null],
-    ["/a.b/c", {}, true, "/a.b/c/"],
-    ["/a.txt/", {}, true, "/a.txt"],
-    ["/a.txt/", { "x-nextjs-data": "1" }, true, null],
-    ["/a.b-c/", {}, true, null],
-    ["/.well-known/acme", {}, true, null],
-    ["/.Well-Known/x.txt/", {}, true, null],
-    ["/x/.well-known/y", {}, true, "/x/.well-known/y/"],
-    ["/a?x=1", {}, true, "/a/?x=1"],
-    ["/blog/release-2.0/", {}, true, "/blog/release-2.0"],
-    ["//a", {}, false, null],
-    ["/a//b", {}, false, null],
-  ];
-  for (const [target, headers, six, destination] of cases) {
+  for (const [target, six, redirect, ...tags] of ROUTE_RULE_CASES) {
+    if (!tags.includes("http")) continue;
+    const headers: Record<string, string> = tags.includes("data") ? { "x-nextjs-data": "1" } : {};
+    // The redirect keeps the request's query.
+    const destination = redirect === null ? null : redirect + (target.includes("?") ? target.slice(target.indexOf("?")) : "");
     it(`${target}${headers["x-nextjs-data"] ? " (data request)" : ""}`, async () => {
       const answer = await send(target, headers);
       assert.equal(hasSixHeaders(answer), six);
@@ -269,9 +233,8 @@ describe("malformed requests", () => {
 describe("in process", () => {
   it("an error that leaves the gate gives 500 and the page never runs", async () => {
     const { handle } = await loadApp(process.cwd());
-    const originalError = console.error;
-    console.error = () => undefined;
-    try {
+    // The logged error is expected; capturing it keeps it out of the test output.
+    await captureConsoleError(async () => {
       // A rule of the authorisation callback cannot be made to throw from outside,
       // but a NEXTAUTH_SECRET getter can: the gate reads it on every call.
       const env = process.env;
@@ -288,9 +251,7 @@ describe("in process", () => {
       } finally {
         process.env = env;
       }
-    } finally {
-      console.error = originalError;
-    }
+    });
   });
 });
 
@@ -333,18 +294,11 @@ describe("endpoint answers over HTTP", () => {
   });
 
   it("a handler that throws gets 500 without a stack trace", async () => {
-    const originalError = console.error;
-    const logged: unknown[] = [];
-    console.error = (...args: unknown[]) => void logged.push(args);
-    try {
-      const answer = await call("POST", "x");
-      assert.equal(answer.status, 500);
-      assert.equal(answer.body, "Internal Server Error");
-      assert.ok(hasSixHeaders(answer));
-      assert.equal(logged.length, 1);
-    } finally {
-      console.error = originalError;
-    }
+    const { result: answer, logged } = await captureConsoleError(() => call("POST", "x"));
+    assert.equal(answer.status, 500);
+    assert.equal(answer.body, "Internal Server Error");
+    assert.ok(hasSixHeaders(answer));
+    assert.equal(logged.length, 1);
   });
 
   it("a body the handler reads arrives whole", async () => {
