@@ -19,8 +19,7 @@ function hexDigit(code: number): number {
 
 /** The byte of the escape "%XY" at `at`, or -1 when `at` holds no such escape. */
 function escapedByte(text: string, at: number): number {
-  // Bounded first: reading past the end would cost a deoptimisation.
-  if (at + 2 >= text.length || text.charCodeAt(at) !== 0x25) return -1;
+  if (text.charCodeAt(at) !== 0x25) return -1;
   const high = hexDigit(text.charCodeAt(at + 1));
   if (high < 0) return -1;
   const low = hexDigit(text.charCodeAt(at + 2));

@@ -38,8 +38,7 @@ function requestUrl(host: string | undefined, target: string | undefined): URL |
 function repeatsHost(raw: readonly string[]): boolean {
   let seen = 0;
   for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i]!;
-    if (name.length === 4 && name.toLowerCase() === "host" && ++seen > 1) return true;
+    if (raw[i]!.toLowerCase() === "host" && ++seen > 1) return true;
   }
   return false;
 }
