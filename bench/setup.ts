@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PROJECT_ROOT } from "../framework/build/paths.js";
+import { SESSION_COOKIE_NAME } from "../session/cookies.js";
 import { deriveSessionKey, issueSessionToken } from "../session/session-token.js";
 
 export const SECRET = "benchmark secret";
@@ -22,7 +23,7 @@ export const APP_NODE_FLAGS: readonly string[] = (() => {
 })();
 
 /** The header line of a valid session cookie under SECRET. */
-export const SESSION_COOKIE = `Cookie: next-auth.session-token=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
+export const SESSION_COOKIE = `Cookie: ${SESSION_COOKIE_NAME}=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
 
 export interface Scenario {
   readonly name: string;

@@ -2,9 +2,9 @@
 // cookie list, then the token taken from it. Attack-shaped headers run at two
 // sizes; equal ns/byte at both shows that the cost grows linearly.
 import { parseCookieHeader } from "../framework/cookie-header.js";
+import { CHUNK_SIZE, SESSION_COOKIE_NAME } from "../session/cookies.js";
 import { retrieveSessionToken } from "../session/token-source.js";
 
-const PLAIN = "next-auth.session-token";
 const BUDGET_MS = 150;
 
 let sink = 0; // keeps results alive so the work is not optimised away
@@ -47,9 +47,9 @@ function token(length: number): string {
 export async function run(): Promise<void> {
   console.log("token source: parseCookieHeader + retrieveSessionToken per request");
   const session = token(600);
-  line("normal header with a session cookie", `theme=dark; lang=en; ${PLAIN}=${session}; _ga=GA1.2.3`);
-  const long = token(3933 * 3 + 500);
-  const four = [0, 1, 2, 3].map((i) => `${PLAIN}.${i}=${long.slice(i * 3933, (i + 1) * 3933)}`).join("; ");
+  line("normal header with a session cookie", `theme=dark; lang=en; ${SESSION_COOKIE_NAME}=${session}; _ga=GA1.2.3`);
+  const long = token(CHUNK_SIZE * 3 + 500);
+  const four = [0, 1, 2, 3].map((i) => `${SESSION_COOKIE_NAME}.${i}=${long.slice(i * CHUNK_SIZE, (i + 1) * CHUNK_SIZE)}`).join("; ");
   line("4-chunk header", `theme=dark; ${four}`);
   line("bearer fallback, no cookie header", "", `Bearer ${session}`);
 
@@ -58,7 +58,7 @@ export async function run(): Promise<void> {
     ['"a=%" x 30000 (one piece)', (scale) => "a=%".repeat(30000 / scale)],
     ['"a=%; " x 30000 (pieces that fail to decode)', (scale) => "a=%; ".repeat(30000 / scale)],
     ['"x=1; " x 10000', (scale) => "x=1; ".repeat(10000 / scale)],
-    ["session cookie of 100000 escapes", (scale) => `${PLAIN}=${"%41".repeat(100000 / scale)}`],
+    ["session cookie of 100000 escapes", (scale) => `${SESSION_COOKIE_NAME}=${"%41".repeat(100000 / scale)}`],
   ];
   for (const [label, build] of attacks) {
     line(`${label} / 10`, build(10));

@@ -4,6 +4,7 @@ import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { encodeBase64url } from "./base64url.js";
 import { checkClaims, currentTime } from "./claims.js";
 import { hmacSha256 } from "./hmac-sha256.js";
+import { GCM_IV_LENGTH, GCM_TAG_LENGTH } from "./jwe/aes-gcm.js";
 import { decryptCompactJwe, ISSUED_HEADER, type DecryptedJwe } from "./jwe/decrypt.js";
 import type { DecodedToken } from "./types.js";
 
@@ -85,8 +86,8 @@ export function issueSessionToken(
   }
   const payload = { ...claims, iat: now, exp: now + maxAge, jti: randomUUID() };
   const key = deriveSessionKey(secret);
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  const iv = randomBytes(GCM_IV_LENGTH);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: GCM_TAG_LENGTH });
   cipher.setAAD(ISSUED_HEADER.aad);
   const first = cipher.update(JSON.stringify(payload), "utf8");
   const last = cipher.final();
