@@ -6,7 +6,7 @@
 // highest allowed count shows that its cost is bounded.
 import { createCipheriv, createHmac, hkdfSync, pbkdf2Sync, randomBytes } from "node:crypto";
 import { decodeSessionToken, issueSessionToken, SESSION_KEY_LABEL, deriveSessionKey } from "../session/session-token.js";
-import { decodeFloor, median, SECRET, tokenParts } from "./setup.js";
+import { decodeFloor, median, rate, SECRET, sink, tokenParts } from "./setup.js";
 
 const ROUNDS = 9;
 const ROUND_MS = 300;
@@ -14,30 +14,13 @@ const TARGET_RATIO = 1.3;
 const KEY_ROUNDS = 5;
 const KEY_ROUND_MS = 200;
 
-let sink = 0; // keeps results alive so the work is not optimised away
-
-const format = (rate: number) => Math.round(rate).toLocaleString("en-US").padStart(10);
-
-/** Runs `batch` (which does `size` operations) for about `ms` milliseconds; gives operations per second. */
-async function rate(ms: number, size: number, batch: () => unknown): Promise<number> {
-  let runs = 0;
-  const start = process.hrtime.bigint();
-  const budget = BigInt(ms) * 1_000_000n;
-  let elapsed = 0n;
-  do {
-    const result = batch();
-    if (result instanceof Promise) await result;
-    runs += size;
-    elapsed = process.hrtime.bigint() - start;
-  } while (elapsed < budget);
-  return (runs * 1e9) / Number(elapsed);
-}
+const format = (perSecond: number) => Math.round(perSecond).toLocaleString("en-US").padStart(10);
 
 /** The floor: what any decode of the issued form has to do, on its parts decoded once. */
 function floorFor(token: string): () => void {
   const parts = tokenParts(token);
   return () => {
-    for (let i = 0; i < 16; i++) sink += (decodeFloor(parts, SECRET) as { exp: number }).exp;
+    for (let i = 0; i < 16; i++) sink((decodeFloor(parts, SECRET) as { exp: number }).exp);
   };
 }
 
@@ -56,7 +39,7 @@ async function keyDerivationRow(): Promise<void> {
   const expected = deriveSessionKey(SECRET);
   for (const [label, derive] of KEY_DERIVATIONS) if (!derive(SECRET).equals(expected)) throw new Error(`${label} gives another key`);
   const batches = KEY_DERIVATIONS.map(([, derive]) => () => {
-    for (let i = 0; i < 16; i++) sink += derive(SECRET)[0]!;
+    for (let i = 0; i < 16; i++) sink(derive(SECRET)[0]!);
   });
   for (const batch of batches) await rate(50, 16, batch); // warm-up
   const rates = batches.map(() => [] as number[]);
@@ -77,7 +60,7 @@ function decodeBatch(token: string): () => Promise<void> {
   return async () => {
     for (let i = 0; i < 16; i++) {
       const claims = await decodeSessionToken(token, SECRET);
-      sink += claims === null ? 0 : (claims.exp as number);
+      sink(claims === null ? 0 : (claims.exp as number));
     }
   };
 }
@@ -142,7 +125,7 @@ export async function run(): Promise<void> {
   ];
   for (const [label, text] of attacks) {
     const perSecond = await rate(200, 4, async () => {
-      for (let i = 0; i < 4; i++) sink += (await decodeSessionToken(text, SECRET)) === null ? 1 : 0;
+      for (let i = 0; i < 4; i++) sink((await decodeSessionToken(text, SECRET)) === null ? 1 : 0);
     });
     console.log(`    ${label.padEnd(48)} ${format(perSecond)} /s  ${(1e6 / perSecond).toFixed(1).padStart(9)} us each`);
   }
@@ -150,7 +133,7 @@ export async function run(): Promise<void> {
   const costly = pbes2Token(10000);
   if ((await decodeSessionToken(costly, SECRET)) === null) throw new Error("PBES2 bench token does not decode");
   const sequential = await rate(500, 1, async () => {
-    sink += (await decodeSessionToken(costly, SECRET)) === null ? 0 : 1;
+    sink((await decodeSessionToken(costly, SECRET)) === null ? 0 : 1);
   });
   // The derivation runs on the thread pool: the event loop keeps turning meanwhile.
   let ticks = 0;
@@ -162,5 +145,4 @@ export async function run(): Promise<void> {
   console.log(`  PBES2-HS512+A256KW at p2c 10000 (the cap):`);
   console.log(`    one at a time ${format(sequential)} /s  ${(1e3 / sequential).toFixed(2)} ms each`);
   console.log(`    16 at a time  ${format(parallel)} /s  event loop ticked ${Math.round(ticks / seconds)} times/s meanwhile`);
-  if (sink < 0) console.log(sink);
 }

@@ -1,6 +1,6 @@
 // What the benchmarks share: the secret and the server's environment, the requests they
 // time, the server processes they start, the client-side framing of answers, the decode's
-// floor and the median.
+// floor, the timing loop with its sink, and the median.
 import { fork, type ChildProcess } from "node:child_process";
 import { createDecipheriv } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -8,6 +8,7 @@ import type { Socket } from "node:net";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PROJECT_ROOT } from "../framework/build/paths.js";
+import { SESSION_COOKIE_NAME } from "../session/cookies.js";
 import { deriveSessionKey, issueSessionToken } from "../session/session-token.js";
 
 export const SECRET = "benchmark secret";
@@ -22,7 +23,7 @@ export const APP_NODE_FLAGS: readonly string[] = (() => {
 })();
 
 /** The header line of a valid session cookie under SECRET. */
-export const SESSION_COOKIE = `Cookie: next-auth.session-token=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
+export const SESSION_COOKIE = `Cookie: ${SESSION_COOKIE_NAME}=${issueSessionToken({ sub: "bench" }, SECRET)}\r\n`;
 
 export interface Scenario {
   readonly name: string;
@@ -43,6 +44,30 @@ export const SCENARIOS: readonly Scenario[] = [
 /** The request text of `path` with its header lines, for a server on `port`. */
 export const requestText = (port: number, path: string, headers = "") =>
   `GET ${path} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n${headers}\r\n`;
+
+let kept = 0;
+
+/** Keeps a result alive, so that the work that made it is not optimised away. */
+export function sink(value: number): void {
+  kept += value;
+}
+
+/** Runs `batch` (which does `size` operations) for about `ms` milliseconds, awaiting it when it gives a promise; gives operations per second. */
+export async function rate(ms: number, size: number, batch: () => unknown): Promise<number> {
+  let runs = 0;
+  const start = process.hrtime.bigint();
+  const budget = BigInt(ms) * 1_000_000n;
+  let elapsed = 0n;
+  do {
+    const result = batch();
+    if (result instanceof Promise) await result;
+    runs += size;
+    elapsed = process.hrtime.bigint() - start;
+  } while (elapsed < budget);
+  // Read once the loop is done, so that the sink's sum is used.
+  if (kept < 0) console.log(kept);
+  return (runs * 1e9) / Number(elapsed);
+}
 
 export const median = (values: readonly number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 

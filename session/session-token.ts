@@ -4,6 +4,7 @@ import { createCipheriv, randomBytes, randomUUID } from "node:crypto";
 import { encodeBase64url } from "./base64url.js";
 import { checkClaims, currentTime } from "./claims.js";
 import { hmacSha256 } from "./hmac-sha256.js";
+import { GCM_IV_LENGTH, GCM_TAG_LENGTH } from "./jwe/aes-gcm.js";
 import { decryptCompactJwe, ISSUED_HEADER, type DecryptedJwe } from "./jwe/decrypt.js";
 import type { DecodedToken } from "./types.js";
 
@@ -36,39 +37,28 @@ export function deriveSessionKey(secret: string): Buffer {
 }
 
 function acceptDecrypted(decrypted: DecryptedJwe | null, now: number): DecodedToken | null {
-  if (decrypted === null) return null;
-  try {
-    return checkClaims(decrypted.plaintext, decrypted.header, now);
-  } catch {
-    // Only a pathological header (say, an `aud` nested too deep to serialise) gets here.
-    return null;
-  }
+  // The JSON nesting bound (jwe/json.ts) keeps every parsed value within what the claim checks serialise.
+  return decrypted === null ? null : checkClaims(decrypted.plaintext, decrypted.header, now);
 }
 
 /**
  * Decrypts a session token under the key of `secret` and checks its claims.
- * Gives the claims set exactly as decrypted, or null; never rejects, never logs.
- * `now` (whole seconds) is read once per decode unless given.
+ * Gives the claims set exactly as decrypted, or null for any token text; never logs.
+ * Crypto and JSON failures are null where they happen (jwe/), so nothing here throws on
+ * a token. `now` (whole seconds) is read once per decode unless given.
  */
 export function decodeSessionToken(token: string, secret: string, now?: number): Promise<DecodedToken | null> {
-  try {
-    if (typeof token !== "string" || token === "" || typeof secret !== "string" || secret === "") {
-      return Promise.resolve(null);
-    }
-    const clock = now ?? currentTime();
-    // No cache: the key is derived anew for every decode.
-    const decrypted = decryptCompactJwe(token, () => deriveSessionKey(secret));
-    if (decrypted instanceof Promise) {
-      // Only the PBES2 family waits, for its key derivation.
-      return decrypted.then(
-        (result) => acceptDecrypted(result, clock),
-        () => null,
-      );
-    }
-    return Promise.resolve(acceptDecrypted(decrypted, clock));
-  } catch {
+  if (typeof token !== "string" || token === "" || typeof secret !== "string" || secret === "") {
     return Promise.resolve(null);
   }
+  const clock = now ?? currentTime();
+  // No cache: the key is derived anew for every decode.
+  const decrypted = decryptCompactJwe(token, () => deriveSessionKey(secret));
+  if (decrypted instanceof Promise) {
+    // Only the PBES2 family waits, for its key derivation.
+    return decrypted.then((result) => acceptDecrypted(result, clock));
+  }
+  return Promise.resolve(acceptDecrypted(decrypted, clock));
 }
 
 
@@ -96,8 +86,8 @@ export function issueSessionToken(
   }
   const payload = { ...claims, iat: now, exp: now + maxAge, jti: randomUUID() };
   const key = deriveSessionKey(secret);
-  const iv = randomBytes(12);
-  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: 16 });
+  const iv = randomBytes(GCM_IV_LENGTH);
+  const cipher = createCipheriv("aes-256-gcm", key, iv, { authTagLength: GCM_TAG_LENGTH });
   cipher.setAAD(ISSUED_HEADER.aad);
   const first = cipher.update(JSON.stringify(payload), "utf8");
   const last = cipher.final();

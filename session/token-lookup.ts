@@ -16,7 +16,8 @@ export async function lookupSessionToken(
     if (text === null) return null;
     return await decodeSessionToken(text, secret);
   } catch {
-    // Both steps promise not to throw; this keeps the gate closed even if one ever does.
+    // The one guard on the gate's path: whatever either step throws or rejects with counts
+    // as no token, so a request can never turn the gate's answer into an error.
     return null;
   }
 }

@@ -1,6 +1,7 @@
 // The session token text of a request: the session cookie, joined from its chunk
 // cookies when the token was split, else the bearer token of `authorization`.
-// Runs on every guarded request: synchronous, no side effects, never throws, logs nothing.
+// Runs on every guarded request: synchronous, no side effects, logs nothing, and never
+// throws on any cookie or header text.
 import { percentDecodeStrict } from "../framework/cookie-header.js";
 import type { HeaderReader } from "../framework/request.js";
 import { sessionCookieName } from "./cookies.js";
@@ -92,12 +93,7 @@ export function retrieveSessionToken(
   view: { readonly cookies: ReadonlyMap<string, string>; readonly headers: Pick<HeaderReader, "get"> },
   secure: boolean,
 ): string | null {
-  try {
-    const joined = joinChunks(collectChunks(view.cookies, sessionCookieName(secure)));
-    if (joined !== "") return joined;
-    return bearerToken(view.headers.get("authorization"));
-  } catch {
-    // Nothing above throws on any text; this keeps the promise for odd views too.
-    return null;
-  }
+  const joined = joinChunks(collectChunks(view.cookies, sessionCookieName(secure)));
+  if (joined !== "") return joined;
+  return bearerToken(view.headers.get("authorization"));
 }

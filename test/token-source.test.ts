@@ -175,11 +175,6 @@ describe("retrieveSessionToken", () => {
       assert.equal(retrieveSessionToken({ cookies: new Map(), headers }, false), "tok", name);
     }
   });
-
-  it("a view whose headers throw gives none", () => {
-    const headers = { get: () => { throw new Error("broken"); } } as unknown as Headers;
-    assert.equal(retrieveSessionToken({ cookies: new Map(), headers }, false), null);
-  });
 });
 
 /** Reference reading of the cookie list, written plainly by split and decodeURIComponent. */
