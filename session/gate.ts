@@ -43,10 +43,7 @@ export const NO_SECRET_MESSAGE =
 
 /** The pass-on result: status 200, empty body, the single header PASS_ON_HEADER with the value "1". */
 export function passOn(): Response {
-  // Setting the header on the made response is cheaper than converting a headers record.
-  const response = new Response(null, { status: 200 });
-  response.headers.set(PASS_ON_HEADER, "1");
-  return response;
+  return new Response(null, { status: 200, headers: { [PASS_ON_HEADER]: "1" } });
 }
 
 /** A 307 redirect to `path` on `origin`, with one query pair in the form encoding. */

@@ -12,7 +12,6 @@ import {
 } from "../session/cookies.js";
 import { parseCookieHeader } from "../framework/cookie-header.js";
 import { retrieveSessionToken } from "../session/token-source.js";
-import { mulberry32 } from "./support/random.js";
 
 const PLAIN = "next-auth.session-token";
 const SECURE = "__Secure-next-auth.session-token";
