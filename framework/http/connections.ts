@@ -22,8 +22,6 @@ export type Refuse = (status: number, target?: string, headers?: Array<[string, 
 interface Connection {
   readonly socket: Socket;
   readonly address: string;
-  /** The open connections of its client address, itself among them. */
-  readonly peers: Set<Connection>;
   /** Answers begun but not yet handed to the socket in full, oldest first: pipelined answers finish in order. */
   readonly waiting: ServerResponse[];
   /** Requests received behind those answers, not yet begun, with their answers. */
@@ -116,7 +114,6 @@ export class Connections {
     const connection: Connection = {
       socket,
       address,
-      peers,
       waiting: [],
       queued: [],
       paused: false,
@@ -154,19 +151,22 @@ export class Connections {
     let heaviest: Set<Connection> | undefined;
     for (const peers of this.#addresses.values()) if (heaviest === undefined || peers.size > heaviest.size) heaviest = peers;
     if (heaviest !== undefined && heaviest.size > own + 1) {
+      // One already closing (its close not yet seen) makes no room.
       let victim: Connection | undefined;
       for (const connection of heaviest) {
+        if (connection.socket.destroyed) continue;
         if (this.#idle(connection)) {
           victim = connection;
           break;
         }
         victim ??= connection;
       }
-      victim!.socket.destroy();
+      if (victim === undefined) return false;
+      victim.socket.destroy();
       return true;
     }
     for (const connection of this.#open.values()) {
-      if (this.#idle(connection)) {
+      if (!connection.socket.destroyed && this.#idle(connection)) {
         connection.socket.destroy();
         return true;
       }
