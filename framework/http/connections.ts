@@ -28,6 +28,8 @@ interface Connection {
   readonly queued: Array<readonly [IncomingMessage, ServerResponse]>;
   /** Whether its socket is left unread until the queue shortens. */
   paused: boolean;
+  /** The body of the request being answered, which may hold the socket unread too. */
+  body: RequestBody | null;
   /** Bytes read when its last request arrived (0 before the first): unchanged since, with no answer pending, it is idle. */
   readAtRequest: number;
   /** Bytes moved either way at the last sweep, and since when that count stands. */
@@ -117,6 +119,7 @@ export class Connections {
       waiting: [],
       queued: [],
       paused: false,
+      body: null,
       readAtRequest: 0,
       moved: 0,
       since: Date.now(),
@@ -142,7 +145,7 @@ export class Connections {
     const connection = this.#open.get(socket);
     if (connection === undefined) return;
     stopParsingOnClose(socket);
-    socket.on("resume", () => connection.paused && socket.pause());
+    socket.on("resume", () => (connection.paused || connection.body?.held === true) && socket.pause());
   }
 
   /** Closes one connection to make room for one from `address`; false when it is to be turned away. */
@@ -224,7 +227,7 @@ export class Connections {
 
   #begin(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
     connection.waiting.push(res);
-    const body = new RequestBody(req, res, this.#limits.maxBodyBytes);
+    const body = (connection.body = new RequestBody(req, res, this.#limits.maxBodyBytes));
     this.#respond(req, body)
       .then((reply) => this.#deliver(connection, req, res, body, reply))
       .catch((error: unknown) => abandon(res, error));
@@ -257,22 +260,22 @@ export class Connections {
     let close = this.#stopping && connection.queued.length === 0;
     if (!req.complete && announcesBody(req)) {
       const length = req.headers["content-length"];
-      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) {
-        // Nothing more of this connection is read: what arrives until it closes would only be parsed and dropped.
-        close = connection.paused = true;
-        req.socket.pause();
-      } else {
-        this.#drain(connection, req);
-      }
+      // Left held, nothing more of this connection is read: what arrives until it closes
+      // would only be parsed and dropped.
+      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) close = true;
+      else this.#drain(connection, req, body);
+    } else {
+      body.release();
     }
     writeAnswer(res, reply, { head: req.method === "HEAD", close });
   }
 
   /** Reads and drops a body that no handler took (its length within the budget); it must arrive within the deadline. */
-  #drain(connection: Connection, req: IncomingMessage): void {
+  #drain(connection: Connection, req: IncomingMessage, body: RequestBody): void {
     connection.draining = { req, since: Date.now() };
     req.once("end", () => (connection.draining = null));
     req.resume();
+    body.release();
   }
 
   /**

@@ -21,16 +21,36 @@ export class RequestBody {
   readonly #res: ServerResponse;
   readonly #maxBytes: number;
   #opened = false;
+  #held: boolean;
 
+  /**
+   * A body still to come is held: its socket is not read until a handler opens it or the
+   * connection layer lets it go, so that a body nobody wants costs no more than the read that
+   * brought its head (each chunk of a chunked body is a callback, however small).
+   */
   constructor(req: IncomingMessage, res: ServerResponse, maxBytes: number) {
     this.#req = req;
     this.#res = res;
     this.#maxBytes = maxBytes;
+    this.#held = !req.complete && announcesBody(req);
+    if (this.#held) req.socket.pause();
   }
 
   /** Whether a handler was given the body. */
   get opened(): boolean {
     return this.#opened;
+  }
+
+  /** Whether the socket is left unread for the body's sake. */
+  get held(): boolean {
+    return this.#held;
+  }
+
+  /** Lets the socket be read again. */
+  release(): void {
+    if (!this.#held) return;
+    this.#held = false;
+    this.#req.socket.resume();
   }
 
   /**
@@ -39,6 +59,7 @@ export class RequestBody {
    */
   open(): ReadableStream<Uint8Array> {
     this.#opened = true;
+    this.release();
     const req = this.#req;
     if (expectsContinue(req) && !this.#res.headersSent) this.#res.writeContinue();
     const maxBytes = this.#maxBytes;
