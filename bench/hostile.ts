@@ -39,6 +39,23 @@ interface Row {
 /** `count` loopback addresses from `prefix`.1 on (all of 127/8 is loopback on Linux). */
 const loopback = (prefix: string, count: number) => Array.from({ length: count }, (_, i) => `${prefix}.${i + 1}`);
 
+/** A row of 500 connections sending endless chunked bodies of 1-byte chunks to `path`. */
+function chunkedRow(name: string, path: string, what: string, subnet: string): Row {
+  return {
+    name,
+    title: `sending POST ${path}${what} with an endless chunked body of 1-byte chunks, reopening every connection the server closes at once`,
+    mode: "chunked",
+    path,
+    addresses: loopback(subnet, 10),
+    processes: 5,
+    connections: 50,
+    reopen: true,
+    durationMs: 10_000,
+    recovery: true,
+    servers: ["app", "bare"],
+  };
+}
+
 const ROWS: readonly Row[] = [
   {
     name: "pipeline",
@@ -97,32 +114,8 @@ const ROWS: readonly Row[] = [
     recovery: false,
     servers: ["app", "bare"],
   },
-  {
-    name: "chunked",
-    title: "sending POST / with an endless chunked body of 1-byte chunks, reopening every connection the server closes at once",
-    mode: "chunked",
-    path: "/",
-    addresses: loopback("127.0.3", 10),
-    processes: 5,
-    connections: 50,
-    reopen: true,
-    durationMs: 10_000,
-    recovery: true,
-    servers: ["app", "bare"],
-  },
-  {
-    name: "chunked-endpoint",
-    title: "sending POST /api/habits/ (an endpoint) with an endless chunked body of 1-byte chunks, reopening every connection the server closes at once",
-    mode: "chunked",
-    path: "/api/habits/",
-    addresses: loopback("127.0.4", 10),
-    processes: 5,
-    connections: 50,
-    reopen: true,
-    durationMs: 10_000,
-    recovery: true,
-    servers: ["app", "bare"],
-  },
+  chunkedRow("chunked", "/", "", "127.0.3"),
+  chunkedRow("chunked-endpoint", "/api/habits/", " (an endpoint)", "127.0.4"),
 ];
 
 /** What each mode's totals count. */
