@@ -62,7 +62,7 @@ const ROWS: readonly Row[] = [
     title: "pipelining GET / as fast as the socket takes it",
     mode: "pipeline",
     path: "/",
-    // 127.0.0.2 to 127.0.0.7, one per process, as the server caps connections per client address.
+    // 127.0.0.2 to 127.0.0.7, one per process (the row as it has always run, so that its figures compare).
     addresses: loopback("127.0.0", 7).slice(1),
     processes: 6,
     connections: 100,
