@@ -67,7 +67,8 @@ export function adaptRequests(app: App, limits: ServerLimits) {
     // Such a client is confused about where it is: its connection goes.
     if (url === null) return Promise.resolve(app.refused(400, req.url, [["connection", "close"]]));
     if (req.headers.expect !== undefined && !expectsContinue(req)) return Promise.resolve(app.refused(417, req.url));
-    if (Number(req.headers["content-length"] ?? 0) > limits.maxBodyBytes) {
+    const length = req.headers["content-length"];
+    if (length !== undefined && Number(length) > limits.maxBodyBytes) {
       return Promise.resolve(app.refused(413, req.url, [["connection", "close"]]));
     }
     return app.respond(incomingOf(req, url, body));
