@@ -228,12 +228,9 @@ export class Connections {
   #begin(connection: Connection, req: IncomingMessage, res: ServerResponse): void {
     connection.waiting.push(res);
     const body = (connection.body = new RequestBody(req, res, this.#limits.maxBodyBytes));
-    // One reaction, not then().catch(): some 2k instructions a request less (npm run bench --
-    // instructions); #deliver never throws.
-    this.#respond(req, body).then(
-      (reply) => this.#deliver(connection, req, res, body, reply),
-      (error: unknown) => abandon(res, error),
-    );
+    this.#respond(req, body)
+      .then((reply) => this.#deliver(connection, req, res, body, reply))
+      .catch((error: unknown) => abandon(res, error));
   }
 
   /** Begins the oldest queued request once the last answer begun has gone out, and so on. */
@@ -260,21 +257,17 @@ export class Connections {
    * each however small). Any other unread body is read and dropped.
    */
   #deliver(connection: Connection, req: IncomingMessage, res: ServerResponse, body: RequestBody, reply: Reply): void {
-    try {
-      let close = this.#stopping && connection.queued.length === 0;
-      if (!req.complete && announcesBody(req)) {
-        const length = req.headers["content-length"];
-        // Left held, nothing more of this connection is read: what arrives until it closes
-        // would only be parsed and dropped.
-        if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) close = true;
-        else this.#drain(connection, req, body);
-      } else {
-        body.release();
-      }
-      writeAnswer(res, reply, { head: req.method === "HEAD", close });
-    } catch (error) {
-      abandon(res, error);
+    let close = this.#stopping && connection.queued.length === 0;
+    if (!req.complete && announcesBody(req)) {
+      const length = req.headers["content-length"];
+      // Left held, nothing more of this connection is read: what arrives until it closes
+      // would only be parsed and dropped.
+      if (body.opened || expectsContinue(req) || length === undefined || Number(length) > this.#limits.unreadBodyBytes) close = true;
+      else this.#drain(connection, req, body);
+    } else {
+      body.release();
     }
+    writeAnswer(res, reply, { head: req.method === "HEAD", close });
   }
 
   /** Reads and drops a body that no handler took (its length within the budget); it must arrive within the deadline. */
